@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, makeObservable, observableRef } from 'mobx';
 import type { AnimationBuilder } from '@ionic/react';
 import { controllerRegistry, type ControllerRegistry } from '../utils/controller_registry';
 import type { RouteArgsMap, RouteName } from './route_names';
@@ -11,8 +11,10 @@ export interface StackEntry<N extends RouteName = RouteName> {
 
 /** What the navigator needs of Ionic's router. */
 export interface RouterPort {
-  push(url: string, direction: 'forward' | 'back' | 'root', action: 'push' | 'pop' | 'replace', animation?: AnimationBuilder): void;
+  push(url: string, animation?: AnimationBuilder): void;
   goBack(animation?: AnimationBuilder): void;
+  /** Clears the history and unmounts every other page. */
+  navigateRoot(url: string, animation?: AnimationBuilder): void;
 }
 
 type ArgsParam<N extends RouteName> = undefined extends RouteArgsMap[N]
@@ -29,12 +31,14 @@ export class AppNavigator {
   private router: RouterPort | null = null;
   private nextKey = 1;
   private readonly results = new Map<string, (result: unknown) => void>();
+  private readonly drawn = new Map<string, StackEntry>();
   /** Transitions by route, looked up when a route enters or leaves. */
   animations: Partial<Record<RouteName, AnimationBuilder>> = {};
 
   constructor(private readonly registry: ControllerRegistry = controllerRegistry) {
     makeObservable<AppNavigator, 'removeEntries'>(this, {
       stack: observableRef,
+      start: action,
       push: action,
       pop: action,
       replaceAll: action,
@@ -42,22 +46,34 @@ export class AppNavigator {
     });
   }
 
-  /** Called once by the shell with the router and the first route it shows. */
-  attach(router: RouterPort, first: StackEntry): void {
-    this.router = router;
+  /** The first route of the run, known before anything is drawn. */
+  start(first: StackEntry): void {
     this.stack = [first];
   }
 
+  /** Called by the shell once Ionic's router exists. */
+  attach(router: RouterPort): void {
+    this.router = router;
+  }
+
   createEntry<N extends RouteName>(name: N, args: RouteArgsMap[N]): StackEntry<N> {
-    return { key: `r${this.nextKey++}`, name, args };
+    const entry: StackEntry<N> = { key: `r${this.nextKey++}`, name, args };
+    this.drawn.set(entry.key, entry);
+    return entry;
   }
 
   get current(): StackEntry | null {
     return this.stack[this.stack.length - 1] ?? null;
   }
 
+  /** An entry on the stack, or one that left it but whose page is still drawn (leaving). */
   entry(key: string): StackEntry | null {
-    return this.stack.find((e) => e.key === key) ?? null;
+    return this.drawn.get(key) ?? null;
+  }
+
+  /** The shell reports that a route's page is gone from the screen. */
+  forget(key: string): void {
+    if (!this.stack.some((e) => e.key === key)) this.drawn.delete(key);
   }
 
   isTop(key: string): boolean {
@@ -75,7 +91,7 @@ export class AppNavigator {
     const result = new Promise<R | undefined>((resolve) =>
       this.results.set(entry.key, resolve as (result: unknown) => void),
     );
-    this.requireRouter().push(urlOf(entry), 'forward', 'push', this.animations[name]);
+    this.requireRouter().push(urlOf(entry), this.animations[name]);
     return result;
   }
 
@@ -94,7 +110,7 @@ export class AppNavigator {
     const removed = this.stack;
     const entry = this.createEntry(name, rest[0] as RouteArgsMap[N]);
     this.stack = [entry];
-    this.requireRouter().push(urlOf(entry), 'root', 'replace', this.animations[name]);
+    this.requireRouter().navigateRoot(urlOf(entry), this.animations[name]);
     this.removeEntries(removed, undefined);
   }
 

@@ -5,6 +5,14 @@
 export abstract class Controller {
   closed = false;
   private readonly disposers: (() => void)[] = [];
+  private readied = false;
+
+  /** Runs the ready hook once, after the screen was first drawn. */
+  ready(): void {
+    if (this.readied || this.closed) return;
+    this.readied = true;
+    this.onReady();
+  }
 
   onInit(): void {}
 

@@ -1,0 +1,148 @@
+import { action, makeObservable, observable } from 'mobx';
+import type { AppNavigator } from '../../routes/app_navigator';
+import { DeviceCommand, DeviceControlProtocol } from '../../services/device_control_protocol';
+import type { JieliBluetoothService } from '../../services/jieli_bluetooth_service';
+import { Controller } from '../../utils/controller';
+import { HomeController } from '../home/home_controller';
+
+export const SPLASH_MIN_DURATION_MS = 800;
+export const SPLASH_FADE_MS = 220;
+const EARLY_RECONNECT_WAIT_MS = 2200;
+const STATUS_WARMUP_WAIT_MS = 900;
+const BATTERY_REREAD_DELAY_MS = 500;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** Resolves when `done` is called or after `ms`, whichever comes first; true when done. */
+function oneShot(ms: number): { done: () => void; wait: Promise<boolean> } {
+  let done: () => void = () => undefined;
+  const wait = new Promise<boolean>((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    done = () => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+  });
+  return { done, wait };
+}
+
+/**
+ * The start-up warm-up behind the logo: reconnect the remembered earbuds, fill the home
+ * caches, then open the main screen or, when nothing was ever paired, the device list.
+ */
+export class SplashController extends Controller {
+  _logoOpacity = 1;
+
+  constructor(
+    private readonly _bluetoothService: JieliBluetoothService,
+    private readonly navigator: AppNavigator,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    super();
+    makeObservable(this, { _logoOpacity: observable, _playLogoFadeOut: action });
+  }
+
+  override onReady(): void {
+    void this._prepareAndNavigate();
+  }
+
+  async _prepareAndNavigate(): Promise<void> {
+    const startedAt = this.now();
+    await this._bluetoothService.initialize();
+    await this._tryEarlyReconnect();
+    await this._warmupDeviceStatusCache();
+    await this._warmupBatteryCache();
+    await this._warmupDialPreviewCache();
+    await this._ensureMinSplashDuration(startedAt);
+    await this._playLogoFadeOut();
+    if (!this.closed) await this._navigateToInitialPage();
+  }
+
+  async _tryEarlyReconnect(): Promise<void> {
+    const bridge = this._bluetoothService;
+    const info = await bridge.getDeviceInfo();
+    if (!info?.uuid || bridge.isConnected) return;
+    if (!(await bridge.ensurePermissions())) return;
+    const previousConnect = bridge.onDeviceConnectedCallback;
+    const previousDisconnect = bridge.onDeviceDisconnectedCallback;
+    const connected = oneShot(EARLY_RECONNECT_WAIT_MS);
+    bridge.onDeviceConnectedCallback = (id) => {
+      previousConnect?.(id);
+      connected.done();
+    };
+    bridge.onDeviceDisconnectedCallback = (id) => previousDisconnect?.(id);
+    try {
+      await bridge.reconnectLastDevice();
+      await connected.wait;
+    } finally {
+      bridge.onDeviceConnectedCallback = previousConnect;
+      bridge.onDeviceDisconnectedCallback = previousDisconnect;
+    }
+  }
+
+  async _warmupDeviceStatusCache(): Promise<void> {
+    const bridge = this._bluetoothService;
+    if (!bridge.isConnected) return;
+    const previous = bridge.onCustomDataCallback;
+    const status = oneShot(STATUS_WARMUP_WAIT_MS);
+    bridge.onCustomDataCallback = (data, meta) => {
+      previous?.(data, meta);
+      for (const frame of DeviceControlProtocol.parseFrames(data)) {
+        if (frame.command !== DeviceCommand.status) continue;
+        const parsed = DeviceControlProtocol.parseDeviceStatusPayload(frame.payload);
+        if (parsed === null) continue;
+        HomeController.cachedDeviceStatus = parsed;
+        status.done();
+        return;
+      }
+    };
+    try {
+      await bridge.sendCustomCommand(DeviceControlProtocol.buildFrame(DeviceCommand.status, [1]), {
+        noResponse: false,
+      });
+      await status.wait;
+    } finally {
+      bridge.onCustomDataCallback = previous;
+    }
+  }
+
+  async _warmupBatteryCache(): Promise<void> {
+    const first = await this._bluetoothService.getBatteryInfo();
+    const level = first?.batteryLevel;
+    if (typeof level === 'number' && level >= 1) return;
+    await sleep(BATTERY_REREAD_DELAY_MS);
+    await this._bluetoothService.getBatteryInfo();
+  }
+
+  async _warmupDialPreviewCache(): Promise<void> {
+    if (!this._bluetoothService.isConnected) return;
+    const info = await this._bluetoothService.getCustomDialBackgroundInfo();
+    if (typeof info.imagePath === 'string' && info.imagePath !== '') {
+      HomeController.cachedDialPreviewPath = info.imagePath;
+      HomeController.cachedBackgroundName = info.backgroundPath ?? null;
+    }
+  }
+
+  async _ensureMinSplashDuration(startedAt: number): Promise<void> {
+    const elapsed = this.now() - startedAt;
+    if (elapsed < SPLASH_MIN_DURATION_MS) await sleep(SPLASH_MIN_DURATION_MS - elapsed);
+  }
+
+  async _playLogoFadeOut(): Promise<void> {
+    if (this.closed) return;
+    this._logoOpacity = 0;
+    await sleep(SPLASH_FADE_MS);
+  }
+
+  async _hasPairedDeviceHistory(): Promise<boolean> {
+    const info = await this._bluetoothService.getDeviceInfo();
+    return typeof info?.uuid === 'string' && info.uuid !== '';
+  }
+
+  async _navigateToInitialPage(): Promise<void> {
+    const paired = await this._hasPairedDeviceHistory();
+    if (this.closed) return;
+    if (paired) this.navigator.replaceAll('/');
+    else this.navigator.replaceAll('/device-list', { lockBackUntilPaired: true });
+  }
+}

@@ -1,0 +1,26 @@
+import { observer } from 'mobx-react-lite';
+import { useAppServices } from '../../app_services';
+import { useController } from '../../utils/use_controller';
+import { SPLASH_FADE_MS, SplashController } from './splash_controller';
+import './splash_page.css';
+
+export const SplashPage = observer(function SplashPage() {
+  const { platform, navigator, bluetooth } = useAppServices();
+  const controller = useController(
+    SplashController,
+    () => new SplashController(bluetooth, navigator),
+  );
+  return (
+    <main className="splash-page">
+      <img
+        className="splash-logo"
+        src={platform.assets.url('assets/images/common/splash_logo.png')}
+        alt="Quelt"
+        style={{
+          opacity: controller._logoOpacity,
+          transition: `opacity ${SPLASH_FADE_MS}ms cubic-bezier(0.33, 1, 0.68, 1)`,
+        }}
+      />
+    </main>
+  );
+});

@@ -1,0 +1,58 @@
+import type { AnimationBuilder } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { tr } from '../l10n/app_translations';
+import { LanguageSettingsPage } from '../pages/language_settings/language_settings_page';
+import { MainPage } from '../pages/main/main_page';
+import { MarkdownViewPage } from '../pages/markdown/markdown_page';
+import { MinePage } from '../pages/mine/mine_page';
+import { SplashPage } from '../pages/splash/splash_page';
+import { PrivacyConsentGate } from '../widgets/privacy_consent_gate';
+import type { RouteArgsMap, RouteName } from './route_names';
+import { MainPageTransition } from './transitions/main_page_transition';
+import { noTransition, slideTransition } from './transitions/slide_transition';
+
+export interface AppPage<N extends RouteName = RouteName> {
+  name: N;
+  build: (args: RouteArgsMap[N]) => ReactNode;
+  /** The default slide when not given. */
+  transition?: AnimationBuilder;
+}
+
+const page = <N extends RouteName>(p: AppPage<N>): AppPage => p as unknown as AppPage;
+
+/** The default page transition: the iOS-style horizontal slide. */
+export const defaultTransition = slideTransition(420);
+
+/** The named routes, in order, with the arguments each screen reads. */
+export class AppPages {
+  static readonly pages: readonly AppPage[] = [
+    page({
+      name: '/splash',
+      build: () => (
+        <PrivacyConsentGate>
+          <SplashPage />
+        </PrivacyConsentGate>
+      ),
+      transition: noTransition,
+    }),
+    page({ name: '/', build: () => <MainPage />, transition: MainPageTransition.buildTransition() }),
+    page({ name: '/mine', build: () => <MinePage /> }),
+    page({ name: '/language-settings', build: () => <LanguageSettingsPage /> }),
+    page({
+      name: '/markdown-view',
+      build: (args) => (
+        <MarkdownViewPage
+          title={args?.title ?? tr('markdown_default_title')}
+          assetPath={args?.assetPath ?? ''}
+        />
+      ),
+      transition: slideTransition(280),
+    }),
+  ];
+
+  static transitions(): Partial<Record<RouteName, AnimationBuilder>> {
+    const table: Partial<Record<RouteName, AnimationBuilder>> = {};
+    for (const p of AppPages.pages) table[p.name] = p.transition ?? defaultTransition;
+    return table;
+  }
+}

@@ -1,0 +1,101 @@
+import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+/** The installed Chromium: CHROME_PATH, else `chromium` on PATH. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  try {
+    return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
+  } catch {
+    throw new Error('Chromium not found: install it or set CHROME_PATH');
+  }
+}
+
+export interface AppSession {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  baseUrl: string;
+  /** Reloads the app: a restart, as on a phone. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  locale?: string;
+  /** Store the privacy consent before the first start. */
+  consent?: boolean;
+  /** Runs in the page before the real start (the simulator is available), then restarts. */
+  seed?: string;
+  /** The remembered, paired simulated earbuds. */
+  paired?: boolean;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh profile in a 390 x 844 phone viewport, with the app loaded. */
+export async function launchApp(options: LaunchOptions = {}): Promise<AppSession> {
+  const baseUrl = inject('baseUrl');
+  const browser = await launchBrowser();
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    locale: options.locale ?? 'en-US',
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => {
+    throw error;
+  });
+  const seeds: string[] = [];
+  if (options.consent) seeds.push("localStorage.setItem('CapacitorStorage.privacy_consent_version', '1')");
+  if (options.paired) seeds.push('globalThis.earbudsSimulator.rememberDevice()');
+  if (options.seed) seeds.push(options.seed);
+  await page.goto(baseUrl);
+  if (seeds.length > 0) {
+    await page.waitForFunction(() => 'earbudsSimulator' in globalThis);
+    await page.evaluate(`(async () => { ${seeds.join(';\n')} })()`);
+    await page.reload();
+  }
+  return {
+    browser,
+    context,
+    page,
+    baseUrl,
+    restart: async () => {
+      await page.reload();
+    },
+    close: () => browser.close(),
+  };
+}
+
+/** The simulator's state as the page sees it. */
+export function simulatorState<T = Record<string, unknown>>(page: Page): Promise<T> {
+  return page.evaluate(() =>
+    (globalThis as unknown as { earbudsSimulator: { state(): unknown } }).earbudsSimulator.state(),
+  ) as Promise<T>;
+}
+
+/** Presses the phone's back button (the browser's back stands in for it). */
+export async function pressBack(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+}
