@@ -272,3 +272,18 @@ async function truncatedJpeg(): Promise<string> {
   const whole = await files.readFile(await jpegFile('whole.jpg', 300, 300));
   return write('cut.jpg', whole.subarray(0, whole.length - 400));
 }
+
+describe('isReadableJpeg', () => {
+  it('accepts any sound JPEG and nothing else', async () => {
+    expect(
+      await service.isReadableJpeg(await jpegFile('large.jpg', 900, 700, { length: 300_000 })),
+    ).toBe(true);
+    for (const file of [
+      await truncatedJpeg(),
+      await write('png.jpg', await noise(50, 50).png().toBuffer()),
+      path.join(root, 'none.jpg'),
+    ]) {
+      expect(await service.isReadableJpeg(file)).toBe(false);
+    }
+  });
+});

@@ -119,15 +119,30 @@ export class MediaImageCompressService {
       if (!/\.(jpe?g)$/.test(path.toLowerCase())) return false;
       const stat = await this.files.stat(path);
       if (stat === null || stat.isDirectory || stat.size <= 0 || stat.size > maxBytes) return false;
-      const head = await this.files.readRange(path, 0, JPEG_SIGNATURE.length);
-      if (!JPEG_SIGNATURE.every((b, i) => head[i] === b)) return false;
-      const size = await this._readImageSize(path);
+      const size = await this._readJpegSize(path);
       const edge = MediaImageCompressService.screenEdge;
       return size !== null && size.width <= edge && size.height <= edge;
     } catch (error) {
       this.debug(`检查图片失败: ${path} ${errorText(error)}`);
       return false;
     }
+  }
+
+  /** True when the file is a complete JPEG that decodes, whatever its name, size or weight. */
+  async isReadableJpeg(path: string): Promise<boolean> {
+    try {
+      return (await this._readJpegSize(path)) !== null;
+    } catch (error) {
+      this.debug(`检查图片失败: ${path} ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Null unless the bytes begin like a JPEG and decode. */
+  private async _readJpegSize(path: string): Promise<_ImageSize | null> {
+    const head = await this.files.readRange(path, 0, JPEG_SIGNATURE.length);
+    if (!JPEG_SIGNATURE.every((b, i) => head[i] === b)) return null;
+    return this._readImageSize(path);
   }
 
   /** Decodes the whole file, so a damaged or truncated image gives null. */
