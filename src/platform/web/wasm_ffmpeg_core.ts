@@ -1,0 +1,52 @@
+import { FFFSType, FFmpeg } from '@ffmpeg/ffmpeg';
+import singleThreadCoreUrl from '@ffmpeg/core?url';
+import singleThreadWasmUrl from '@ffmpeg/core/wasm?url';
+import multiThreadCoreUrl from '@ffmpeg/core-mt?url';
+import multiThreadWasmUrl from '@ffmpeg/core-mt/wasm?url';
+import multiThreadWorkerUrl from '@ffmpeg/core-mt/worker?url&no-inline';
+import type { WasmFfmpegCore } from './wasm_ffmpeg_runner';
+
+/**
+ * Starts ffmpeg.wasm in its worker with a core served from our own build. Loaded only by a
+ * dynamic import on the first conversion, so the first screen never downloads it.
+ */
+export async function loadWasmFfmpegCore(multiThreaded: boolean): Promise<WasmFfmpegCore> {
+  const ffmpeg = new FFmpeg();
+  await ffmpeg.load(
+    multiThreaded
+      ? {
+          coreURL: multiThreadCoreUrl,
+          wasmURL: multiThreadWasmUrl,
+          workerURL: multiThreadWorkerUrl,
+        }
+      : { coreURL: singleThreadCoreUrl, wasmURL: singleThreadWasmUrl },
+  );
+  let logListener: ((line: string) => void) | null = null;
+  ffmpeg.on('log', ({ message }) => logListener?.(message));
+  return {
+    exec: (args) => ffmpeg.exec(args),
+    onLog: (listener) => {
+      logListener = listener;
+    },
+    async mountBlobs(dir, blobs) {
+      await ffmpeg.createDir(dir);
+      await ffmpeg.mount(FFFSType.WORKERFS, { blobs }, dir);
+    },
+    async unmount(dir) {
+      await ffmpeg.unmount(dir);
+      await ffmpeg.deleteDir(dir);
+    },
+    createDir: async (dir) => {
+      await ffmpeg.createDir(dir);
+    },
+    async readFile(path) {
+      const data = await ffmpeg.readFile(path);
+      if (typeof data === 'string') throw new Error(`${path} read as text`);
+      return data;
+    },
+    deleteFile: async (path) => {
+      await ffmpeg.deleteFile(path);
+    },
+    terminate: () => ffmpeg.terminate(),
+  };
+}

@@ -1,0 +1,239 @@
+import { errorText } from '../../utils/app_logger';
+import { splitCommandText } from '../../utils/command_text';
+import type { FfmpegResult, FfmpegRunner } from '../ffmpeg_runner';
+import { baseName, dirName, joinPath, type FileSystem } from '../file_system';
+
+/** The part of ffmpeg.wasm the runner uses; paths are inside the wasm file system. */
+export interface WasmFfmpegCore {
+  exec(args: string[]): Promise<number>;
+  onLog(listener: ((line: string) => void) | null): void;
+  /** Makes the blobs readable as files of `dir` without copying them (WORKERFS). */
+  mountBlobs(dir: string, blobs: { name: string; data: Blob }[]): Promise<void>;
+  unmount(dir: string): Promise<void>;
+  createDir(dir: string): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+  deleteFile(path: string): Promise<void>;
+  terminate(): void;
+}
+
+export interface LoadedWasmFfmpeg {
+  core: WasmFfmpegCore;
+  /** The thread count this build must be given on every input and output; null for none. */
+  threads: number | null;
+}
+
+export interface WasmFfmpegRunnerOptions {
+  /** Ends the worker after a job with at least this many input bytes; see `largeJobBytes`. */
+  largeJobBytes?: number;
+  /** Replaces loading the real ffmpeg.wasm (tests). */
+  load?: () => Promise<LoadedWasmFfmpeg>;
+}
+
+interface MountedInput {
+  wasmPath: string;
+  mountDir: string;
+  bytes: number;
+}
+
+const INPUT_DIR = '/input';
+const OUTPUT_DIR = '/output';
+
+/**
+ * Runs command texts with ffmpeg.wasm. Arguments after "-i" name app files: each is mounted
+ * read-only into the wasm file system (a "%06d" sequence mounts its matching siblings), and
+ * the last argument, the output, is written by FFmpeg inside wasm and then stored in the
+ * app's file system. Runs are queued: one FFmpeg instance does one job at a time.
+ */
+export class WasmFfmpegRunner implements FfmpegRunner {
+  /**
+   * A wasm heap never shrinks (300-700 MB after a 1080p clip), so the worker is ended after a
+   * job this large and started again for the next one.
+   */
+  static readonly largeJobBytes = 4 * 1024 * 1024;
+  /**
+   * The multi-threaded core hangs without an explicit thread count and crashes with 1; four
+   * threads on input and output convert a 1080p clip about 3.3 times faster than one.
+   */
+  static readonly multiThreadCount = 4;
+
+  private _session: Promise<LoadedWasmFfmpeg> | null = null;
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _jobs = 0;
+  private readonly _largeJobBytes: number;
+  private readonly _load: () => Promise<LoadedWasmFfmpeg>;
+
+  constructor(
+    private readonly _files: FileSystem,
+    options: WasmFfmpegRunnerOptions = {},
+  ) {
+    this._largeJobBytes = options.largeJobBytes ?? WasmFfmpegRunner.largeJobBytes;
+    this._load = options.load ?? WasmFfmpegRunner._loadBrowserCore;
+  }
+
+  run(command: string): Promise<FfmpegResult> {
+    const result = this._queue.then(() => this._runNow(command));
+    this._queue = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Ends the worker now (its memory is released); the next run starts a new one. */
+  async release(): Promise<void> {
+    const session = this._session;
+    this._session = null;
+    if (session !== null) (await session.catch(() => null))?.core.terminate();
+  }
+
+  private async _startSession(): Promise<LoadedWasmFfmpeg> {
+    const loaded = await this._load();
+    await loaded.core.createDir(INPUT_DIR);
+    await loaded.core.createDir(OUTPUT_DIR);
+    return loaded;
+  }
+
+  private static async _loadBrowserCore(): Promise<LoadedWasmFfmpeg> {
+    // Threads need SharedArrayBuffer, which only a cross-origin-isolated page has.
+    const multiThreaded = globalThis.crossOriginIsolated === true;
+    const { loadWasmFfmpegCore } = await import('./wasm_ffmpeg_core');
+    return {
+      core: await loadWasmFfmpegCore(multiThreaded),
+      threads: multiThreaded ? WasmFfmpegRunner.multiThreadCount : null,
+    };
+  }
+
+  private async _runNow(command: string): Promise<FfmpegResult> {
+    const args = splitCommandText(command);
+    if (args === null) return { returnCode: 1, log: `malformed command text: ${command}` };
+    const log: string[] = [];
+    const mounts: MountedInput[] = [];
+    let wasmOutput: string | null = null;
+    let endSession = false;
+    let core: WasmFfmpegCore | null = null;
+    try {
+      this._session ??= this._startSession();
+      const loaded = await this._session;
+      core = loaded.core;
+      const job = ++this._jobs;
+      const wasmArgs = [...args];
+      for (let i = 1; i < args.length; i++) {
+        if (args[i - 1] !== '-i') continue;
+        const mounted = await this._mountInput(
+          core,
+          args[i],
+          joinPath(INPUT_DIR, `${job}_${mounts.length}`),
+        );
+        if (mounted === null) continue;
+        mounts.push(mounted);
+        wasmArgs[i] = mounted.wasmPath;
+      }
+      const last = args.length - 1;
+      const appOutput =
+        last > 0 && args[last - 1] !== '-i' && !args[last].startsWith('-') ? args[last] : null;
+      if (appOutput !== null) {
+        wasmOutput = joinPath(OUTPUT_DIR, `${job}_${baseName(appOutput)}`);
+        wasmArgs[last] = wasmOutput;
+      }
+      endSession = mounts.reduce((sum, m) => sum + m.bytes, 0) >= this._largeJobBytes;
+      core.onLog((line) => log.push(line));
+      const returnCode = await core.exec(WasmFfmpegRunner._withThreads(wasmArgs, loaded.threads));
+      if (returnCode === 0 && appOutput !== null && wasmOutput !== null) {
+        const stored = await this._storeOutput(core, wasmOutput, appOutput);
+        if (stored !== null) return { returnCode: 1, log: [...log, stored].join('\n') };
+      }
+      return { returnCode, log: log.join('\n') };
+    } catch (error) {
+      // A core that threw (out of memory, an abort) is not trusted with another job.
+      endSession = true;
+      return {
+        returnCode: -1,
+        log: [...log, `ffmpeg.wasm failed: ${errorText(error)}`].join('\n'),
+      };
+    } finally {
+      core?.onLog(null);
+      if (endSession) await this.release();
+      else if (core !== null) await WasmFfmpegRunner._cleanUp(core, mounts, wasmOutput);
+    }
+  }
+
+  /** Mounts an existing app file, or the files of a numbered sequence such as frame_%06d.jpg. */
+  private async _mountInput(
+    core: WasmFfmpegCore,
+    appPath: string,
+    mountDir: string,
+  ): Promise<MountedInput | null> {
+    const stat = await this._files.stat(appPath);
+    let names: string[];
+    if (stat !== null && !stat.isDirectory) {
+      names = [baseName(appPath)];
+    } else {
+      const pattern = WasmFfmpegRunner._sequencePattern(baseName(appPath));
+      if (pattern === null) return null;
+      names = (await this._files.list(dirName(appPath))).filter((name) => pattern.test(name));
+      if (names.length === 0) return null;
+    }
+    const dir = dirName(appPath);
+    const blobs = await Promise.all(
+      names.map(async (name) => ({ name, data: await this._files.readBlob(joinPath(dir, name)) })),
+    );
+    await core.mountBlobs(mountDir, blobs);
+    return {
+      wasmPath: joinPath(mountDir, baseName(appPath)),
+      mountDir,
+      bytes: blobs.reduce((sum, blob) => sum + blob.data.size, 0),
+    };
+  }
+
+  /** The file names an image-sequence pattern ("%d", "%06d", "%%") can stand for, or null. */
+  private static _sequencePattern(pattern: string): RegExp | null {
+    let source = '';
+    let numbered = false;
+    for (const part of pattern.split(/(%%|%0?\d*d)/)) {
+      if (part === '%%') source += '%';
+      else if (/^%0?\d*d$/.test(part)) {
+        source += '\\d+';
+        numbered = true;
+      } else source += part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    }
+    return numbered ? new RegExp(`^${source}$`) : null;
+  }
+
+  /** "-threads N" before every "-i" and before the output (the last argument). */
+  private static _withThreads(args: string[], threads: number | null): string[] {
+    if (threads === null) return args;
+    const option = ['-threads', String(threads)];
+    const withThreads: string[] = [];
+    args.forEach((arg, i) => {
+      if (arg === '-i' || i === args.length - 1) withThreads.push(...option);
+      withThreads.push(arg);
+    });
+    return withThreads;
+  }
+
+  /** Gives an error text, or null when the output is stored or FFmpeg wrote none. */
+  private async _storeOutput(
+    core: WasmFfmpegCore,
+    wasmOutput: string,
+    appOutput: string,
+  ): Promise<string | null> {
+    let data: Uint8Array;
+    try {
+      data = await core.readFile(wasmOutput);
+    } catch {
+      return null;
+    }
+    try {
+      await this._files.writeFile(appOutput, data);
+      return null;
+    } catch (error) {
+      return `could not store ${appOutput}: ${errorText(error)}`;
+    }
+  }
+
+  private static async _cleanUp(
+    core: WasmFfmpegCore,
+    mounts: MountedInput[],
+    wasmOutput: string | null,
+  ): Promise<void> {
+    if (wasmOutput !== null) await core.deleteFile(wasmOutput).catch(() => undefined);
+    for (const { mountDir } of mounts) await core.unmount(mountDir).catch(() => undefined);
+  }
+}
