@@ -1,0 +1,213 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PRIMARY_EARBUDS } from './nearby_devices';
+import { aviBytes, gifBytes, jpegBytes, pngBytes } from './testing/media_fixtures';
+import { startSimulator } from './testing/simulator_harness';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+type Answer = { success: boolean; error: string | null; backgroundName: string | null };
+
+/** 64 KiB/s in 100 ms steps: 6554 bytes per progress report. */
+const BYTES_PER_STEP = Math.round((64 * 1024) / 10);
+
+async function connectedWith(files: Record<string, Uint8Array>) {
+  const sim = startSimulator();
+  for (const [path, bytes] of Object.entries(files)) await sim.files.writeFile(path, bytes);
+  await sim.connect();
+  return sim;
+}
+
+function send(
+  sim: Awaited<ReturnType<typeof connectedWith>>,
+  imagePath: string,
+  targetPath: string,
+  backgroundName?: string,
+) {
+  const answer = sim.call('setScreenImage', {
+    imagePath,
+    targetPath,
+    backgroundName,
+  }) as Promise<Answer>;
+  return {
+    answer,
+    async finish(ms = 60_000) {
+      await vi.advanceTimersByTimeAsync(ms);
+      return answer;
+    },
+  };
+}
+
+describe('setScreenImage', () => {
+  it('stores a JPEG as a new current background, with progress in steps that follow the size', async () => {
+    const sim = await connectedWith({ '/tmp/big.jpg': jpegBytes(100_000) });
+    const answer = await send(sim, '/tmp/big.jpg', 'WATCH/wallpaper.jpg').finish();
+    expect(answer).toEqual({ success: true, error: null, backgroundName: 'BGP_W001' });
+
+    const progress = sim.callbacks('onImageTransferProgress') as number[];
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect(progress).toHaveLength(1 + Math.ceil(100_000 / BYTES_PER_STEP));
+    expect(progress.every((f, i) => i === 0 || f > progress[i - 1]!)).toBe(true);
+
+    expect(sim.controls.state().currentDial).toBe('BGP_W001');
+    expect(sim.controls.state().backgrounds.at(-1)).toMatchObject({
+      name: 'BGP_W001',
+      targetPath: 'WATCH/wallpaper.jpg',
+      byteSize: 100_000,
+      preset: false,
+    });
+    expect(await sim.call('getDialList')).toContainEqual({
+      name: 'BGP_W001',
+      path: '/BGP_W001',
+      isCustom: true,
+      empty: false,
+    });
+    expect(await sim.call('getCustomDialBackgroundInfo')).toMatchObject({
+      success: true,
+      backgroundPath: '/BGP_W001',
+    });
+  });
+
+  it('takes as long as the size and the rate say', async () => {
+    const sim = await connectedWith({ '/tmp/a.gif': gifBytes(20_000) });
+    sim.controls.setTransferRate(10_000);
+    let done = false;
+    void send(sim, '/tmp/a.gif', 'WATCH/wallpaper.gif').answer.then(() => (done = true));
+    // 2 s of sending, then the case writes the file.
+    await vi.advanceTimersByTimeAsync(1900);
+    expect(done).toBe(false);
+    expect(sim.controls.state().transfer).toMatchObject({ byteSize: 20_000, sentBytes: 19_000 });
+    await vi.advanceTimersByTimeAsync(400);
+    expect(done).toBe(true);
+    expect(sim.callbacks('onImageTransferProgress')).toHaveLength(21);
+  });
+
+  it('accepts an AVI of JPEG frames and names backgrounds in turn', async () => {
+    const sim = await connectedWith({
+      '/tmp/show.avi': aviBytes([jpegBytes(), jpegBytes()]),
+      '/tmp/still.jpg': jpegBytes(),
+    });
+    expect(await send(sim, '/tmp/show.avi', 'WATCH/wallpaper.avi').finish()).toMatchObject({
+      backgroundName: 'BGP_W001',
+    });
+    expect(await send(sim, '/tmp/still.jpg', 'WATCH/wallpaper.jpg').finish()).toMatchObject({
+      backgroundName: 'BGP_W002',
+    });
+    expect(sim.controls.state().backgrounds.map((b) => [b.name, b.targetPath])).toEqual([
+      ['BGP_WA03', 'WATCH/wallpaper.jpg'],
+      ['BGP_W001', 'WATCH/wallpaper.avi'],
+      ['BGP_W002', 'WATCH/wallpaper.jpg'],
+    ]);
+  });
+
+  it.each([
+    ['a PNG renamed .jpg', '/tmp/fake.jpg', pngBytes(), 'WATCH/wallpaper.jpg', 'PNG'],
+    [
+      'an AVI of PNG frames',
+      '/tmp/fake.avi',
+      aviBytes([pngBytes()]),
+      'WATCH/wallpaper.avi',
+      'AVI frame 1 is not a JPEG',
+    ],
+    [
+      'a JPEG sent to the GIF target',
+      '/tmp/still.jpg',
+      jpegBytes(),
+      'WATCH/wallpaper.gif',
+      'not a GIF',
+    ],
+    [
+      'a file outside the three targets',
+      '/tmp/still.jpg',
+      jpegBytes(),
+      'WATCH/other.jpg',
+      'unsupported target path',
+    ],
+  ])(
+    'refuses %s, stores nothing and reports no progress',
+    async (_name, path, bytes, target, reason) => {
+      const sim = await connectedWith({ [path]: bytes });
+      const answer = await send(sim, path, target).finish();
+      expect(answer.success).toBe(false);
+      expect(answer.error).toContain(reason);
+      expect(answer.backgroundName).toBeNull();
+      expect(sim.callbacks('onImageTransferProgress')).toEqual([]);
+      expect(sim.controls.state().backgrounds.map((b) => b.name)).toEqual(['BGP_WA03']);
+      expect(sim.controls.state().currentDial).toBe('BGP_WA03');
+    },
+  );
+
+  it('fails on a file the phone does not have and while disconnected', async () => {
+    const sim = await connectedWith({ '/tmp/a.jpg': jpegBytes() });
+    expect((await send(sim, '/tmp/none.jpg', 'WATCH/wallpaper.jpg').finish()).error).toContain(
+      'cannot read /tmp/none.jpg',
+    );
+    sim.controls.dropLink();
+    expect(await send(sim, '/tmp/a.jpg', 'WATCH/wallpaper.jpg').finish()).toEqual({
+      success: false,
+      error: 'device not connected',
+      backgroundName: null,
+    });
+  });
+
+  it('refuses a new background when storage is full but overwrites the one a medium had', async () => {
+    const sim = await connectedWith({ '/tmp/a.jpg': jpegBytes(), '/tmp/b.jpg': jpegBytes(900) });
+    sim.controls.setStorageLimit(1);
+    await send(sim, '/tmp/a.jpg', 'WATCH/wallpaper.jpg').finish();
+    const full = await send(sim, '/tmp/b.jpg', 'WATCH/wallpaper.jpg').finish();
+    expect(full.success).toBe(false);
+    expect(full.error).toContain('storage full');
+
+    const again = await send(sim, '/tmp/b.jpg', 'WATCH/wallpaper.jpg', '/bgp_w001').finish();
+    expect(again).toEqual({ success: true, error: null, backgroundName: 'BGP_W001' });
+    expect(sim.controls.state().backgrounds.map((b) => [b.name, b.byteSize])).toEqual([
+      ['BGP_WA03', 48_213],
+      ['BGP_W001', 900],
+    ]);
+  });
+
+  it('never overwrites the preset when a transfer names it', async () => {
+    const sim = await connectedWith({ '/tmp/a.jpg': jpegBytes() });
+    expect(await send(sim, '/tmp/a.jpg', 'WATCH/wallpaper.jpg', 'BGP_WA03').finish()).toMatchObject(
+      { backgroundName: 'BGP_W001' },
+    );
+  });
+
+  it('fails the transfer when the link drops halfway and stores nothing', async () => {
+    const sim = await connectedWith({ '/tmp/big.jpg': jpegBytes(60_000) });
+    const transfer = send(sim, '/tmp/big.jpg', 'WATCH/wallpaper.jpg');
+    await vi.advanceTimersByTimeAsync(450);
+    sim.controls.dropLink();
+    const answer = await transfer.finish();
+    expect(answer.success).toBe(false);
+    expect(answer.error).toContain('link to the earbuds was lost');
+    const progress = sim.callbacks('onImageTransferProgress') as number[];
+    expect(progress.at(-1)).toBeLessThan(1);
+    expect(sim.callbacks('onDeviceDisconnected')).toEqual([PRIMARY_EARBUDS.id]);
+    expect(sim.controls.state().backgrounds.map((b) => b.name)).toEqual(['BGP_WA03']);
+    expect(sim.controls.state().transfer).toBeNull();
+  });
+
+  it('fails the next transfer halfway with an injected error, then works again', async () => {
+    const sim = await connectedWith({ '/tmp/big.jpg': jpegBytes(60_000) });
+    sim.controls.failNextTransfer('write error on the case');
+    expect(await send(sim, '/tmp/big.jpg', 'WATCH/wallpaper.jpg').finish()).toEqual({
+      success: false,
+      error: 'write error on the case',
+      backgroundName: null,
+    });
+    const progress = sim.callbacks('onImageTransferProgress') as number[];
+    expect(progress.at(-1)).toBeGreaterThan(0.3);
+    expect(progress.at(-1)).toBeLessThan(1);
+    expect((await send(sim, '/tmp/big.jpg', 'WATCH/wallpaper.jpg').finish()).success).toBe(true);
+  });
+
+  it('refuses a second transfer while one is running', async () => {
+    const sim = await connectedWith({ '/tmp/a.jpg': jpegBytes(20_000), '/tmp/b.jpg': jpegBytes() });
+    const first = send(sim, '/tmp/a.jpg', 'WATCH/wallpaper.jpg');
+    const second = await send(sim, '/tmp/b.jpg', 'WATCH/wallpaper.jpg').answer;
+    expect(second.error).toBe('another transfer is in progress');
+    expect((await first.finish()).success).toBe(true);
+  });
+});
