@@ -63,7 +63,10 @@ export function MyApp({ services, overlay }: { services: AppServices; overlay?: 
   return (
     <AppServicesContext.Provider value={services}>
       <IonApp>
-        <IonReactMemoryRouter initialEntries={[urlOf(first)]}>
+        <IonReactMemoryRouter
+          initialEntries={[urlOf(first)]}
+          future={{ v7_startTransition: true, v7_relativeSplatPath: true }}
+        >
           <RouterAttach services={services} />
           <IonRouterOutlet animated>
             {AppPages.pages.map((page) => (

@@ -28,9 +28,7 @@ export class CapacitorPreferences implements PreferencesStore {
     if (text === null) return null;
     try {
       const decoded: unknown = JSON.parse(text);
-      return Array.isArray(decoded) && decoded.every((v) => typeof v === 'string')
-        ? decoded
-        : null;
+      return Array.isArray(decoded) && decoded.every((v) => typeof v === 'string') ? decoded : null;
     } catch {
       return null;
     }

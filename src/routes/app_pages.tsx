@@ -35,7 +35,11 @@ export class AppPages {
       ),
       transition: noTransition,
     }),
-    page({ name: '/', build: () => <MainPage />, transition: MainPageTransition.buildTransition() }),
+    page({
+      name: '/',
+      build: () => <MainPage />,
+      transition: MainPageTransition.buildTransition(),
+    }),
     page({ name: '/mine', build: () => <MinePage /> }),
     page({ name: '/language-settings', build: () => <LanguageSettingsPage /> }),
     page({

@@ -9,7 +9,8 @@ export interface RouteArgsMap {
   '/mine': undefined;
   '/language-settings': undefined;
   '/markdown-view': { title?: string; assetPath?: string } | undefined;
-  '/media-upload': { mode?: string; editRecord?: MediaRecord; reuseRecord?: MediaRecord } | undefined;
+  '/media-upload':
+    { mode?: string; editRecord?: MediaRecord; reuseRecord?: MediaRecord } | undefined;
   '/video-editor': { videoPath: string };
   '/device-list': { lockBackUntilPaired?: boolean } | undefined;
   '/bluetooth-search': { skipConnectedCheck?: boolean } | undefined;

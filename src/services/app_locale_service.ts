@@ -86,12 +86,7 @@ export class AppLocaleService {
     preferences: PreferencesStore,
     deviceLocale: string,
   ): Promise<AppLocale> {
-    let stored: string | null = null;
-    try {
-      stored = await preferences.getString(STORAGE_KEY_PREFERENCE);
-    } catch {
-      stored = null;
-    }
+    const stored = await preferences.getString(STORAGE_KEY_PREFERENCE).catch(() => null);
     if (stored !== null && stored !== '') return AppLocaleService.parseLocale(stored);
     return AppLocaleService.parseLocale(deviceLocale);
   }

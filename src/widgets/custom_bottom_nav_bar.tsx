@@ -52,7 +52,10 @@ export const CustomBottomNavBar = observer(function CustomBottomNavBar({
     >
       <div
         className="bottom-nav-pill"
-        style={{ width: slotWidth, transform: `translateX(${currentIndex * (slotWidth + SLOT_GAP)}px)` }}
+        style={{
+          width: slotWidth,
+          transform: `translateX(${currentIndex * (slotWidth + SLOT_GAP)}px)`,
+        }}
         aria-hidden="true"
       />
       {mainTabs.map((tab, index) => {

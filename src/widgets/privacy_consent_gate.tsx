@@ -25,12 +25,7 @@ export const PrivacyConsentGate = observer(function PrivacyConsentGate({
   useEffect(() => {
     mounted.current = true;
     const _loadConsent = async () => {
-      let result = false;
-      try {
-        result = await service.hasAccepted();
-      } catch {
-        result = false;
-      }
+      const result = await service.hasAccepted().catch(() => false);
       if (!mounted.current) return;
       setAccepted(result);
       setLoading(false);
@@ -64,12 +59,7 @@ export const PrivacyConsentGate = observer(function PrivacyConsentGate({
 
   const _openDocument = useCallback(
     async (address: string) => {
-      let opened = false;
-      try {
-        opened = await service.openDocument(address);
-      } catch {
-        opened = false;
-      }
+      const opened = await service.openDocument(address).catch(() => false);
       if (!opened && mounted.current) setErrorText(tr('privacy_consent_open_failed'));
     },
     [service],

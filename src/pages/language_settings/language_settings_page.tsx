@@ -25,8 +25,7 @@ export const LanguageSettingsPage = observer(function LanguageSettingsPage() {
       <div className="language-body">
         <div className="mine-card" role="list">
           {AppLocaleService.options.map((option) => {
-            const selected =
-              AppLocaleService._normalizeLocale(current) === option.locale;
+            const selected = AppLocaleService._normalizeLocale(current) === option.locale;
             return (
               <button
                 key={option.storageKey}
@@ -40,7 +39,9 @@ export const LanguageSettingsPage = observer(function LanguageSettingsPage() {
                 <img
                   className="mine-row-arrow"
                   src={platform.assets.url(
-                    selected ? 'assets/images/common/check.png' : 'assets/images/common/arrow-right.png',
+                    selected
+                      ? 'assets/images/common/check.png'
+                      : 'assets/images/common/arrow-right.png',
                   )}
                   alt=""
                 />

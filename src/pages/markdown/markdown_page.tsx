@@ -10,7 +10,8 @@ import './markdown_page.css';
 // The renderer is loaded with the first document, not with the first screen.
 const MarkdownBody = lazy(() => import('./markdown_body'));
 
-type LoadState = { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'loaded'; text: string };
+type LoadState =
+  { kind: 'loading' } | { kind: 'failed'; error: string } | { kind: 'loaded'; text: string };
 
 export const MarkdownViewPage = observer(function MarkdownViewPage({
   title,

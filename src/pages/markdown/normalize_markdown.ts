@@ -6,8 +6,9 @@
 export function _normalizeMarkdown(text: string): string {
   let out = text.replace(/\r\n/g, '\n');
   out = out.replace(/^[\t \u3000]+$/gm, '');
-  out = out.replace(/^\s*\*\*([^*]+?)\*\*\*\*([^*]+?)\*\*\s*$/gm, (_m, a: string, b: string) =>
-    `## ${a}${b}`,
+  out = out.replace(
+    /^\s*\*\*([^*]+?)\*\*\*\*([^*]+?)\*\*\s*$/gm,
+    (_m, a: string, b: string) => `## ${a}${b}`,
   );
   out = out.replace(
     /^\s*([一二三四五六七八九十百]+[、．.])\s*\*\*([^*]+?)\*\*\s*$/gm,

@@ -22,22 +22,12 @@ export const MinePage = observer(function MinePage() {
   const consent = new PrivacyConsentService(platform.preferences, platform.urls);
 
   const _openAppDownloadPage = async () => {
-    let opened = false;
-    try {
-      opened = await platform.urls.openExternal(_androidDownloadUri);
-    } catch {
-      opened = false;
-    }
+    const opened = await platform.urls.openExternal(_androidDownloadUri).catch(() => false);
     if (!opened) platform.ui.toast(tr('mine_toast_open_app_download_failed'));
   };
 
   const _openLegalDocument = async (address: string) => {
-    let opened = false;
-    try {
-      opened = await consent.openDocument(address);
-    } catch {
-      opened = false;
-    }
+    const opened = await consent.openDocument(address).catch(() => false);
     if (!opened) platform.ui.toast(tr('privacy_consent_open_failed'));
   };
 
@@ -90,10 +80,18 @@ export const MinePage = observer(function MinePage() {
       />
       <div className="mine-card" role="list">
         {rows.map((row) => (
-          <button key={row.labelKey} type="button" role="listitem" className="mine-row" onClick={row.onTap}>
+          <button
+            key={row.labelKey}
+            type="button"
+            role="listitem"
+            className="mine-row"
+            onClick={row.onTap}
+          >
             <span className="mine-row-label">{tr(row.labelKey)}</span>
             {row.trailing !== undefined && (
-              <span className={`mine-row-trailing${row.trailingShift ? ' mine-row-trailing-shift' : ''}`}>
+              <span
+                className={`mine-row-trailing${row.trailingShift ? ' mine-row-trailing-shift' : ''}`}
+              >
                 {row.trailing}
               </span>
             )}

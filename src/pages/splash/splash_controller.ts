@@ -3,6 +3,7 @@ import type { AppNavigator } from '../../routes/app_navigator';
 import { DeviceCommand, DeviceControlProtocol } from '../../services/device_control_protocol';
 import type { JieliBluetoothService } from '../../services/jieli_bluetooth_service';
 import { Controller } from '../../utils/controller';
+import { delay } from '../../utils/delay';
 import { HomeController } from '../home/home_controller';
 
 export const SPLASH_MIN_DURATION_MS = 800;
@@ -10,8 +11,6 @@ export const SPLASH_FADE_MS = 220;
 const EARLY_RECONNECT_WAIT_MS = 2200;
 const STATUS_WARMUP_WAIT_MS = 900;
 const BATTERY_REREAD_DELAY_MS = 500;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Resolves when `done` is called or after `ms`, whichever comes first; true when done. */
 function oneShot(ms: number): { done: () => void; wait: Promise<boolean> } {
@@ -110,7 +109,7 @@ export class SplashController extends Controller {
     const first = await this._bluetoothService.getBatteryInfo();
     const level = first?.batteryLevel;
     if (typeof level === 'number' && level >= 1) return;
-    await sleep(BATTERY_REREAD_DELAY_MS);
+    await delay(BATTERY_REREAD_DELAY_MS);
     await this._bluetoothService.getBatteryInfo();
   }
 
@@ -125,13 +124,13 @@ export class SplashController extends Controller {
 
   async _ensureMinSplashDuration(startedAt: number): Promise<void> {
     const elapsed = this.now() - startedAt;
-    if (elapsed < SPLASH_MIN_DURATION_MS) await sleep(SPLASH_MIN_DURATION_MS - elapsed);
+    if (elapsed < SPLASH_MIN_DURATION_MS) await delay(SPLASH_MIN_DURATION_MS - elapsed);
   }
 
   async _playLogoFadeOut(): Promise<void> {
     if (this.closed) return;
     this._logoOpacity = 0;
-    await sleep(SPLASH_FADE_MS);
+    await delay(SPLASH_FADE_MS);
   }
 
   async _hasPairedDeviceHistory(): Promise<boolean> {

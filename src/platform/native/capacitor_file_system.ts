@@ -103,4 +103,3 @@ export class CapacitorFileSystem implements FileSystem {
 function fileUri(path: string): string {
   return `file://${path}`;
 }
-

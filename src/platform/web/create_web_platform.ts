@@ -41,7 +41,7 @@ export function createWebPlatform(options: {
     lifecycle: native ? new CapacitorLifecycle() : new BrowserLifecycle(options.onExit),
     ui: new WebUiFeedback(),
     ffmpeg: new WasmFfmpegRunner(files),
-    images: new WebImageCodec(files),
+    images: new WebImageCodec(),
     debug: (line) => console.debug(line),
   };
 }

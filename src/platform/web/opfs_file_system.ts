@@ -75,9 +75,9 @@ export class OpfsFileSystem implements FileSystem {
   async rename(from: string, to: string): Promise<void> {
     const source = split(from);
     const target = split(to);
-    const handle = (await (await this.dir(source.parent, false)).getFileHandle(
-      source.name,
-    )) as FileSystemFileHandle & MovableHandle;
+    const handle = (await (
+      await this.dir(source.parent, false)
+    ).getFileHandle(source.name)) as FileSystemFileHandle & MovableHandle;
     if (handle.move) {
       await handle.move(await this.dir(target.parent, true), target.name);
       return;

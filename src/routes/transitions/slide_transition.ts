@@ -38,5 +38,8 @@ export function slideTransition(durationMs: number): AnimationBuilder {
 /** For routes that appear without animation. */
 export const noTransition: AnimationBuilder = (_baseEl: unknown, opts?: unknown): Animation => {
   const { enteringEl } = opts as TransitionOptions;
-  return createAnimation().duration(0).addElement(enteringEl).beforeRemoveClass('ion-page-invisible');
+  return createAnimation()
+    .duration(0)
+    .addElement(enteringEl)
+    .beforeRemoveClass('ion-page-invisible');
 };

@@ -67,7 +67,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     throw error;
   });
   const seeds: string[] = [];
-  if (options.consent) seeds.push("localStorage.setItem('CapacitorStorage.privacy_consent_version', '1')");
+  if (options.consent)
+    seeds.push("localStorage.setItem('CapacitorStorage.privacy_consent_version', '1')");
   if (options.paired) seeds.push('globalThis.earbudsSimulator.rememberDevice()');
   if (options.seed) seeds.push(options.seed);
   await page.goto(baseUrl);

@@ -1,0 +1,81 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp, pressBack, simulatorState, type AppSession } from './support/app_driver';
+
+let session: AppSession | null = null;
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+async function openMineTab(s: AppSession): Promise<void> {
+  await s.page.getByRole('tab', { name: 'Me', exact: true }).click();
+  await expect.poll(() => s.page.getByText('Your music buddy').isVisible()).toBe(true);
+}
+
+describe('start-up', () => {
+  it('asks for consent; declining closes the app', async () => {
+    session = await launchApp();
+    const { page } = session;
+    await page.getByRole('dialog', { name: 'User Agreement & Privacy' }).waitFor();
+    await page.getByRole('button', { name: 'Decline' }).click();
+    await page.getByText('The app was closed.').waitFor();
+  });
+
+  it('agreeing starts the splash at once and, with nothing paired, opens the locked device list', async () => {
+    session = await launchApp();
+    const { page } = session;
+    await page.getByRole('button', { name: 'Agree', exact: true }).click();
+    await page.locator('.splash-logo').waitFor();
+    await page.getByText('Add device').waitFor({ timeout: 10000 });
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+    expect(
+      await page.evaluate(() => localStorage.getItem('CapacitorStorage.privacy_consent_version')),
+    ).toBe('1');
+  });
+
+  it('reconnects remembered earbuds behind the splash and opens the main screen', async () => {
+    session = await launchApp({ consent: true, paired: true });
+    const { page } = session;
+    await page.locator('.bottom-nav').waitFor({ timeout: 10000 });
+    const state = await simulatorState<{ link: string }>(page);
+    expect(state.link).toBe('connected');
+  });
+});
+
+describe('mine tab', () => {
+  it('switches to German at once and keeps it after a restart', async () => {
+    session = await launchApp({ consent: true, paired: true });
+    const { page } = session;
+    await openMineTab(session);
+    await page.getByRole('listitem').filter({ hasText: 'Language' }).click();
+    await page.getByRole('listitem').filter({ hasText: 'Deutsch' }).click();
+    await page.getByRole('tab', { name: 'Profil' }).waitFor();
+    await expect
+      .poll(() => page.getByRole('listitem').filter({ hasText: 'Sprache' }).textContent())
+      .toContain('Deutsch');
+    await session.restart();
+    await page.getByRole('tab', { name: 'Profil' }).waitFor({ timeout: 10000 });
+  });
+
+  it('opens the help document with its headings', async () => {
+    session = await launchApp({ consent: true, paired: true });
+    const { page } = session;
+    await openMineTab(session);
+    await page.getByRole('listitem').filter({ hasText: 'Help' }).click();
+    await page.getByRole('heading', { level: 2, name: /Connecting your earbuds/ }).waitFor();
+    expect(await page.getByRole('heading', { level: 2 }).count()).toBeGreaterThan(4);
+  });
+});
+
+describe('leaving the app', () => {
+  it('warns on the first back press and leaves on a second within 2 s', async () => {
+    session = await launchApp({ consent: true, paired: true });
+    const { page } = session;
+    await page.locator('.bottom-nav').waitFor({ timeout: 10000 });
+    await pressBack(page);
+    await page.getByText('Press back again to exit').waitFor();
+    await pressBack(page);
+    await page.getByText('The app was closed.').waitFor();
+  });
+});
