@@ -13,5 +13,14 @@ export default defineConfig({
   preview: { host: '127.0.0.1', port: 5173, strictPort: true, headers: isolationHeaders },
   optimizeDeps: { exclude: ['@ffmpeg/ffmpeg', '@ffmpeg/util', '@jsquash/jpeg'] },
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules only define elements when called; without this hint the
+        // bundle keeps all ~90 of them although the app draws a handful.
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
+  },
 });

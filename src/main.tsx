@@ -1,3 +1,4 @@
+import { lazy, Suspense } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
 import { AppTranslations } from './l10n/app_translations';
@@ -13,6 +14,11 @@ import { installSimulator } from './simulator/install_simulator';
 import { AppTheme } from './theme/app_theme';
 import { ClosedPage } from './widgets/closed_page';
 import { UiHost } from './widgets/ui_host';
+
+// The developer panel of the simulated earbuds; never part of a phone build's first screen.
+const SimulatorPanel = lazy(() =>
+  import('./simulator/simulator_panel').then((m) => ({ default: m.SimulatorPanel })),
+);
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
@@ -45,7 +51,16 @@ async function main(): Promise<void> {
   root.render(
     <MyApp
       services={{ platform, navigator: appNavigator, backButton, bluetooth }}
-      overlay={<UiHost ui={platform.ui} />}
+      overlay={
+        <>
+          <UiHost ui={platform.ui} />
+          {!platform.native && (
+            <Suspense fallback={null}>
+              <SimulatorPanel />
+            </Suspense>
+          )}
+        </>
+      }
     />,
   );
 }

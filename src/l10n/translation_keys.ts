@@ -128,6 +128,8 @@ export const translationKeys = [
   'video_editor_snackbar_error_title',
   'video_editor_snackbar_save_failed',
   'video_editor_toast_max_duration_exceeded',
+  'app_closed_message',
+  'app_closed_action_reopen',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];
