@@ -17,16 +17,24 @@ export class AppTranslations {
   ): Promise<void> {
     const tables: Record<string, TranslationTable> = {};
     let fallback: TranslationTable = {};
-    for (const key of storageKeys) {
-      const path = `assets/i18n/${key}.json`;
-      try {
-        const table = toTable(JSON.parse(await assets.loadText(path)));
-        tables[key] = table;
-        if (key === FALLBACK_STORAGE_KEY) fallback = table;
-      } catch (error) {
-        debug(`翻译文件加载失败 ${path}: ${String(error)}`);
-      }
-    }
+    // Fetched together, kept in the order of the supported locales.
+    const loaded = await Promise.all(
+      storageKeys.map(async (key) => {
+        const path = `assets/i18n/${key}.json`;
+        try {
+          return toTable(JSON.parse(await assets.loadText(path)));
+        } catch (error) {
+          debug(`翻译文件加载失败 ${path}: ${String(error)}`);
+          return null;
+        }
+      }),
+    );
+    storageKeys.forEach((key, i) => {
+      const table = loaded[i];
+      if (!table) return;
+      tables[key] = table;
+      if (key === FALLBACK_STORAGE_KEY) fallback = table;
+    });
     if (Object.keys(fallback).length > 0) {
       for (const key of storageKeys) tables[key] ??= fallback;
     }

@@ -1,0 +1,96 @@
+// Start-up: time from page load to the main screen with remembered simulated earbuds, against
+// the floor the splash imposes, and the JavaScript loaded before the first screen (gzipped).
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { chromium } from 'playwright-core';
+
+const PORT = 4183;
+const RUNS = 7;
+const base = `http://127.0.0.1:${PORT}/`;
+const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+
+function chromiumPath() {
+  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH))
+    return process.env.CHROME_PATH;
+  return spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
+}
+
+if (!existsSync(path.join(root, 'dist/index.html')) || process.env.BENCH_BUILD === '1') {
+  spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
+}
+const server = spawn('npx', ['vite', 'preview', '--port', String(PORT), '--strictPort'], {
+  cwd: root,
+  stdio: 'ignore',
+  detached: true,
+});
+for (let i = 0; i < 100; i++) {
+  try {
+    if ((await fetch(base)).ok) break;
+  } catch {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update'],
+});
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+try {
+  // JavaScript before the first screen: every script fetched until the consent card is drawn.
+  {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const scripts = new Set();
+    page.on('request', (r) => {
+      if (r.resourceType() === 'script') scripts.add(new URL(r.url()).pathname);
+    });
+    await page.goto(base);
+    await page.locator('.consent-card').waitFor();
+    let gz = 0;
+    for (const p of scripts) gz += gzipSync(readFileSync(path.join(root, 'dist', p))).length;
+    console.log(
+      `javascript before the first screen: ${(gz / 1024).toFixed(1)} KB gzipped in ${scripts.size} files`,
+    );
+    await context.close();
+  }
+
+  const times = [];
+  const splash = [];
+  let timing = null;
+  for (let run = 0; run < RUNS; run++) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.waitForFunction(() => 'earbudsSimulator' in globalThis);
+    timing = await page.evaluate(() => {
+      localStorage.setItem('CapacitorStorage.privacy_consent_version', '1');
+      globalThis.earbudsSimulator.rememberDevice();
+      return globalThis.earbudsSimulator.state().timing;
+    });
+    await page.reload();
+    await page.locator('.splash-logo').waitFor({ timeout: 15000 });
+    splash.push(await page.evaluate(() => performance.now()));
+    await page.locator('.bottom-nav').waitFor({ timeout: 15000 });
+    times.push(await page.evaluate(() => performance.now()));
+    await context.close();
+  }
+  const reconnect = timing?.reconnectMs ?? 0;
+  const floor = Math.max(800, reconnect) + 220;
+  console.log(
+    `page load to main screen, remembered earbuds: median ${median(times).toFixed(0)} ms over ${RUNS} runs (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
+  );
+  console.log(`page load to splash shown: median ${median(splash).toFixed(0)} ms`);
+  console.log(
+    `floor of the splash: ${floor} ms (800 ms minimum or the ${reconnect} ms reconnect, then the 220 ms fade)`,
+  );
+  console.log(
+    `simulated waits on top of it: ${timing?.promptMs ?? 0} ms permission prompt of a first start, 500 ms battery re-read (the first read after a connect answers 0)`,
+  );
+} finally {
+  await browser.close();
+  if (server.pid) process.kill(-server.pid, 'SIGTERM');
+}
