@@ -25,6 +25,9 @@ describe('start-up', () => {
   it('agreeing starts the splash at once and, with nothing paired, opens the locked device list', async () => {
     session = await launchApp();
     const { page } = session;
+    await page.getByRole('dialog', { name: 'User Agreement & Privacy' }).waitFor();
+    // Nothing of the start-up runs behind the card: the earbuds were never initialised.
+    expect((await simulatorState<{ initialized: boolean }>(page)).initialized).toBe(false);
     await page.getByRole('button', { name: 'Agree', exact: true }).click();
     await page.locator('.splash-logo').waitFor();
     await page.getByText('Add device').waitFor({ timeout: 10000 });
