@@ -111,23 +111,17 @@ export const PrivacyConsentDialog = observer(function PrivacyConsentDialog(
       <h1 className="consent-title">{title}</h1>
       <p className="consent-text">{tr('privacy_consent_intro')}</p>
       <p className="consent-links">
-        <button
-          type="button"
-          className="consent-link"
-          disabled={busy}
-          onClick={props.onOpenUserAgreement}
-        >
-          {tr('privacy_consent_agreement')}
-        </button>
+        <ConsentLink
+          label={tr('privacy_consent_agreement')}
+          busy={busy}
+          onTap={props.onOpenUserAgreement}
+        />
         <span>{tr('privacy_consent_and')}</span>
-        <button
-          type="button"
-          className="consent-link"
-          disabled={busy}
-          onClick={props.onOpenPrivacyPolicy}
-        >
-          {tr('privacy_consent_policy')}
-        </button>
+        <ConsentLink
+          label={tr('privacy_consent_policy')}
+          busy={busy}
+          onTap={props.onOpenPrivacyPolicy}
+        />
       </p>
       <p className="consent-text">{tr('privacy_consent_description')}</p>
       <p className="consent-text">{tr('privacy_consent_choice')}</p>
@@ -157,3 +151,11 @@ export const PrivacyConsentDialog = observer(function PrivacyConsentDialog(
     </section>
   );
 });
+
+function ConsentLink({ label, busy, onTap }: { label: string; busy: boolean; onTap: () => void }) {
+  return (
+    <button type="button" role="link" className="consent-link" disabled={busy} onClick={onTap}>
+      {label}
+    </button>
+  );
+}
