@@ -1,6 +1,7 @@
 import type { AnimationBuilder } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { tr } from '../l10n/app_translations';
+import { HomePage } from '../pages/home/home_page';
 import { LanguageSettingsPage } from '../pages/language_settings/language_settings_page';
 import { MainPage } from '../pages/main/main_page';
 import { MarkdownViewPage } from '../pages/markdown/markdown_page';
@@ -40,6 +41,7 @@ export class AppPages {
       build: () => <MainPage />,
       transition: MainPageTransition.buildTransition(),
     }),
+    page({ name: '/home', build: () => <HomePage /> }),
     page({ name: '/mine', build: () => <MinePage /> }),
     page({ name: '/language-settings', build: () => <LanguageSettingsPage /> }),
     page({

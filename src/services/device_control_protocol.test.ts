@@ -168,8 +168,9 @@ describe('small helpers', () => {
   });
 
   it('maps the noise selector to the device codes and back', () => {
-    expect([0, 1, 2].map((i) => noiseModeCodeForIndex[i])).toEqual([2, 1, 3]);
-    expect([2, 1, 3, 9].map(noiseModeIndexForCode)).toEqual([0, 1, 2, 1]);
+    expect([0, 1, 2, 3, -1].map(noiseModeCodeForIndex)).toEqual([2, 1, 3, 1, 1]);
+    // A code outside 1–3 has no position: the caller keeps what it shows.
+    expect([2, 1, 3, 0, 7].map(noiseModeIndexForCode)).toEqual([0, 1, 2, null, null]);
   });
 });
 

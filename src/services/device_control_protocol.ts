@@ -83,10 +83,26 @@ export class DeviceControlProtocol {
   }
 }
 
-/** Noise selector index (0 cancellation, 1 normal, 2 transparency) to the device's mode code. */
-export const noiseModeCodeForIndex = [2, 1, 3] as const;
+/**
+ * Noise selector index (0 cancellation, 1 normal, 2 transparency) to the device's mode code;
+ * any other index asks for normal.
+ */
+export function noiseModeCodeForIndex(index: number): number {
+  if (index === 0) return 2;
+  if (index === 2) return 3;
+  return 1;
+}
 
-export function noiseModeIndexForCode(code: number): number {
-  const index = noiseModeCodeForIndex.indexOf(code as 1 | 2 | 3);
-  return index < 0 ? 1 : index;
+/** The selector index of a device mode code; null for a code the selector does not have. */
+export function noiseModeIndexForCode(code: number): number | null {
+  switch (code) {
+    case 2:
+      return 0;
+    case 1:
+      return 1;
+    case 3:
+      return 2;
+    default:
+      return null;
+  }
 }

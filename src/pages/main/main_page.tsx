@@ -3,12 +3,17 @@ import type { ReactNode } from 'react';
 import { AndroidDoubleBackExit } from '../../widgets/android_double_back_exit';
 import { CustomBottomNavBar } from '../../widgets/custom_bottom_nav_bar';
 import { useController } from '../../utils/use_controller';
+import { HomePage } from '../home/home_page';
 import { MinePage } from '../mine/mine_page';
 import { MainController } from './main_controller';
 import './main_page.css';
 
 /** The tab screens in tab order; all stay alive, only the current one is visible. */
-const tabScreens: readonly (() => ReactNode)[] = [() => null, () => null, () => <MinePage />];
+const tabScreens: readonly (() => ReactNode)[] = [
+  () => <HomePage />,
+  () => null,
+  () => <MinePage />,
+];
 
 export const MainPage = observer(function MainPage() {
   const controller = useController(MainController, () => new MainController());

@@ -1,0 +1,216 @@
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { launchApp, simulatorState, type AppSession } from './support/app_driver';
+
+interface Settings {
+  brightness: number;
+  volume: number;
+  lockScreen: boolean;
+  screenOff: boolean;
+  ancMode: number;
+  gameMode: boolean;
+}
+
+interface SimState {
+  link: string;
+  battery: number;
+  settings: Settings;
+  currentDial: string;
+}
+
+const PRESET_COVER = 'assets/images/gallery/default_screen/cover_1.png';
+
+let session: AppSession | null = null;
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+const state = (page: Page) => simulatorState<SimState>(page);
+
+function simulator(page: Page, script: string): Promise<unknown> {
+  return page.evaluate(`globalThis.earbudsSimulator.${script}`);
+}
+
+const home = (page: Page) => page.locator('.main-tab[data-tab="0"] .home-page');
+
+/** The home tab of a paired simulated pair, once it shows the device's battery. */
+async function openConnectedHome(): Promise<Page> {
+  session = await launchApp({ consent: true, paired: true });
+  const { page } = session;
+  const battery = (await state(page)).battery;
+  await expect
+    .poll(() => home(page).locator('.home-battery-text').textContent(), { timeout: 15_000 })
+    .toBe(String(battery));
+  return page;
+}
+
+const slider = (page: Page, setting: 'brightness' | 'volume') =>
+  home(page).locator(`.home-slider[data-setting="${setting}"]`);
+
+const sliderValue = async (page: Page, setting: 'brightness' | 'volume') =>
+  Number(await slider(page, setting).getAttribute('aria-valuenow'));
+
+const button = (page: Page, name: string) => home(page).getByRole('button', { name, exact: true });
+
+const linkDot = (page: Page) => home(page).locator('.home-link-dot');
+
+/** Records, in the page, whether the disconnected state was ever drawn from now on. */
+async function watchForDisconnectedState(page: Page): Promise<() => Promise<boolean>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __sawDisconnected: boolean };
+    w.__sawDisconnected = false;
+    const check = () => {
+      if (document.querySelector('.main-tab[data-tab="0"] .home-link-dot-off')) {
+        w.__sawDisconnected = true;
+      }
+    };
+    new MutationObserver(check).observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+    });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { __sawDisconnected: boolean }).__sawDisconnected);
+}
+
+describe('home screen of paired earbuds', () => {
+  it('shows the battery and the settings the earbuds hold, and the preset cover on the case', async () => {
+    const page = await openConnectedHome();
+    const { settings, currentDial } = await state(page);
+    expect(currentDial).toBe('BGP_WA03');
+    await expect.poll(() => sliderValue(page, 'brightness')).toBe(settings.brightness);
+    await expect.poll(() => sliderValue(page, 'volume')).toBe(settings.volume);
+    const noise = home(page).getByRole('radio', { checked: true });
+    expect(await noise.textContent()).toBe('Normal');
+    expect(await button(page, 'Music mode').getAttribute('aria-pressed')).toBe('false');
+    expect(await button(page, 'Screen off').getAttribute('aria-pressed')).toBe('false');
+    expect(await button(page, 'Lock').getAttribute('aria-pressed')).toBe('false');
+    await expect
+      .poll(() => home(page).locator('.dial-picture').getAttribute('data-path'))
+      .toBe(PRESET_COVER);
+  });
+
+  it('each toggle and the noise selector change the earbuds', async () => {
+    const page = await openConnectedHome();
+    await button(page, 'Music mode').click();
+    await expect.poll(async () => (await state(page)).settings.gameMode).toBe(true);
+    expect(await button(page, 'Game mode').getAttribute('aria-pressed')).toBe('true');
+
+    await button(page, 'Lock').click();
+    await expect.poll(async () => (await state(page)).settings.lockScreen).toBe(true);
+    await home(page).locator('.dial-lock-badge').waitFor();
+    await button(page, 'Unlock').click();
+    await expect.poll(async () => (await state(page)).settings.lockScreen).toBe(false);
+
+    await home(page).getByRole('radio', { name: 'ANC' }).click();
+    await expect.poll(async () => (await state(page)).settings.ancMode).toBe(2);
+    await home(page).getByRole('radio', { name: 'Transparency' }).click();
+    await expect.poll(async () => (await state(page)).settings.ancMode).toBe(3);
+
+    await button(page, 'Screen off').click();
+    await expect.poll(async () => (await state(page)).settings.screenOff).toBe(true);
+    expect(await button(page, 'Screen on').getAttribute('aria-pressed')).toBe('true');
+    await expect
+      .poll(() => home(page).locator('.dial-preview').getAttribute('data-state'))
+      .toBe('black');
+    expect(await home(page).locator('.dial-placeholder').count()).toBe(1);
+  });
+
+  it('a drag through many values reaches the earbuds once, with the last value', async () => {
+    const page = await openConnectedHome();
+    await page.evaluate(() => {
+      const w = window as unknown as { __volumes: number[] };
+      const sim = (
+        globalThis as unknown as {
+          earbudsSimulator: { state(): SimState; subscribe(l: () => void): () => void };
+        }
+      ).earbudsSimulator;
+      w.__volumes = [];
+      sim.subscribe(() => {
+        const v = sim.state().settings.volume;
+        if (w.__volumes.at(-1) !== v) w.__volumes.push(v);
+      });
+    });
+    const box = (await slider(page, 'volume').boundingBox())!;
+    const x = box.x + box.width / 2;
+    // Press where the fill ends, so the press itself changes nothing, then drag up and down.
+    const startValue = await sliderValue(page, 'volume');
+    const startY = box.y + box.height * (1 - startValue / 100);
+    await page.mouse.move(x, startY);
+    await page.mouse.down();
+    for (let i = 1; i <= 40; i++) await page.mouse.move(x, startY - i * 2);
+    for (let i = 1; i <= 25; i++) await page.mouse.move(x, startY - 80 + i * 2);
+    await page.mouse.up();
+    const shown = await sliderValue(page, 'volume');
+    expect(shown).not.toBe(startValue);
+    await expect.poll(async () => (await state(page)).settings.volume).toBe(shown);
+    await page.waitForTimeout(400);
+    const volumes = await page.evaluate(
+      () => (window as unknown as { __volumes: number[] }).__volumes,
+    );
+    // At most the press (when it landed a point off the fill) and the end of the drag.
+    expect(volumes.length).toBeLessThanOrEqual(2);
+    expect(volumes.at(-1)).toBe(shown);
+  });
+
+  it('follows settings changed on the earbuds themselves', async () => {
+    const page = await openConnectedHome();
+    await simulator(page, 'pressOnEarbuds(3, 20)');
+    await expect.poll(() => sliderValue(page, 'volume')).toBe(20);
+    await simulator(page, 'pressOnEarbuds(4, 1)');
+    await button(page, 'Game mode').waitFor();
+    await simulator(page, 'pressOnEarbuds(5, 1)');
+    await expect
+      .poll(() => home(page).locator('.dial-preview').getAttribute('data-state'))
+      .toBe('black');
+    await button(page, 'Screen on').waitFor();
+  });
+});
+
+describe('home screen link', () => {
+  it('a drop that heals within 800 ms never shows the disconnected state', async () => {
+    const page = await openConnectedHome();
+    const sawDisconnected = await watchForDisconnectedState(page);
+    await simulator(page, 'dropLink({ reconnectAfterMs: 300 })');
+    await expect.poll(async () => (await state(page)).link, { timeout: 5000 }).toBe('connected');
+    await page.waitForTimeout(1500);
+    expect(await sawDisconnected()).toBe(false);
+    expect(await linkDot(page).getAttribute('data-connected')).toBe('true');
+  });
+
+  it('a longer drop shows the red dot and the reconnect text; tapping it reconnects behind the overlay', async () => {
+    const page = await openConnectedHome();
+    await simulator(page, 'setReachable(false)');
+    await simulator(page, 'dropLink()');
+    const reconnect = home(page).getByRole('button', { name: 'Tap to reconnect' });
+    await reconnect.waitFor();
+    expect(await linkDot(page).getAttribute('data-connected')).toBe('false');
+    await home(page).getByText('Bluetooth disconnected').waitFor();
+
+    await simulator(page, 'setReachable(true)');
+    await reconnect.click();
+    await page.locator('.ui-loading-barrier').waitFor();
+    await expect
+      .poll(() => linkDot(page).getAttribute('data-connected'), { timeout: 10_000 })
+      .toBe('true');
+    await page.locator('.ui-loading-barrier').waitFor({ state: 'detached' });
+    expect((await state(page)).link).toBe('connected');
+    await expect
+      .poll(() => home(page).locator('.home-battery-text').textContent(), { timeout: 5000 })
+      .toBe(String((await state(page)).battery));
+  });
+
+  it('tapping the battery while connected disconnects behind the overlay', async () => {
+    const page = await openConnectedHome();
+    await home(page).locator('.home-battery').click();
+    await page.locator('.ui-loading-barrier').waitFor();
+    await home(page).getByText('Disconnecting…').waitFor();
+    await page.locator('.ui-loading-barrier').waitFor({ state: 'detached', timeout: 8000 });
+    expect((await state(page)).link).toBe('disconnected');
+    await home(page).getByRole('button', { name: 'Tap to reconnect' }).waitFor();
+    expect(await home(page).locator('.dial-preview').getAttribute('data-state')).toBe('black');
+  });
+});
