@@ -1,6 +1,9 @@
 import type { AnimationBuilder } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { tr } from '../l10n/app_translations';
+import { BluetoothSearchPage } from '../pages/bluetooth_search/bluetooth_search_page';
+import { DeviceListPage } from '../pages/device_list/device_list_page';
+import { FirstRouteBackExit } from '../pages/device_list/first_route_back_exit';
 import { HomePage } from '../pages/home/home_page';
 import { LanguageSettingsPage } from '../pages/language_settings/language_settings_page';
 import { MainPage } from '../pages/main/main_page';
@@ -53,6 +56,20 @@ export class AppPages {
         />
       ),
       transition: slideTransition(280),
+    }),
+    page({
+      name: '/device-list',
+      build: (args) => (
+        <FirstRouteBackExit>
+          <DeviceListPage lockBackUntilPaired={args?.lockBackUntilPaired ?? false} />
+        </FirstRouteBackExit>
+      ),
+    }),
+    page({
+      name: '/bluetooth-search',
+      build: (args) => (
+        <BluetoothSearchPage skipConnectedCheck={args?.skipConnectedCheck ?? false} />
+      ),
     }),
   ];
 

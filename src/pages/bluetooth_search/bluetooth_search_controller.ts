@@ -1,0 +1,483 @@
+import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { tr } from '../../l10n/app_translations';
+import type { TranslationKey } from '../../l10n/translation_keys';
+import { platform } from '../../platform/platform';
+import type { UiFeedback } from '../../platform/ui_feedback';
+import { appNavigator, type AppNavigator } from '../../routes/app_navigator';
+import { COLOR_INDEXES, DeviceAppearanceService } from '../../services/device_appearance_service';
+import { DeviceCommand, DeviceControlProtocol } from '../../services/device_control_protocol';
+import {
+  JieliBluetoothService,
+  type CustomDataMeta,
+  type FoundDevice,
+} from '../../services/jieli_bluetooth_service';
+import { AppLogger } from '../../utils/app_logger';
+import { Controller } from '../../utils/controller';
+import { controllerRegistry, type ControllerRegistry } from '../../utils/controller_registry';
+import { delay } from '../../utils/delay';
+import { HomeController } from '../home/home_controller';
+import { RepeatingAnimation } from './repeating_animation';
+import {
+  BluetoothColorSelectorSheet,
+  type ColorSheetContext,
+} from './widgets/bluetooth_color_selector_sheet';
+
+const _log = AppLogger.tag('BT_SEARCH');
+
+const START_DELAY_MS = 300;
+const SCAN_SETTLE_MS = 250;
+const RETRY_EMPTY_SCAN_MS = 2000;
+const RETRY_PAUSE_MS = 200;
+/** Nothing is listed during the first seconds of the ripple, then everything at once. */
+const REVEAL_DELAY_MS = 2000;
+const CONNECT_TIMEOUT_MS = 15_000;
+const RIPPLE_PERIOD_MS = 3000;
+const DISCONNECT_TOAST_MS = 3000;
+const WARMUP_STABLE_CHECK = { timeout: 2000, stableCount: 1 } as const;
+/** The first battery read after a connect often answers 0 before the earbuds know the level. */
+const BATTERY_REREAD_DELAY_MS = 450;
+const STATUS_WAIT_MS = 900;
+
+/** A scan result as the bridge delivers it; only "id" and "name" are read here. */
+export type DeviceRecord = FoundDevice;
+
+/** The search screen as the controller sees it while it opens the colour sheet. */
+export interface SearchScreenContext extends ColorSheetContext {
+  readonly mounted: boolean;
+  /** Decodes an app image into the image cache. */
+  precacheImage(assetPath: string): Promise<void>;
+}
+
+export interface BluetoothSearchControllerOptions {
+  bluetoothService?: JieliBluetoothService;
+  navigator?: Pick<AppNavigator, 'replaceAll'>;
+  ui?: Pick<UiFeedback, 'toast'>;
+  registry?: Pick<ControllerRegistry, 'find'>;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Names under which the product's earbuds advertise; names with ":" are other modes of the chip. */
+export function _isValidTargetDevice(device: DeviceRecord): boolean {
+  const name = typeof device.name === 'string' ? device.name.trim() : '';
+  if (name === '' || name.includes(':')) return false;
+  const lower = name.toLowerCase();
+  return lower.includes('w2-display') || lower.includes('wallpaper_adv');
+}
+
+/**
+ * One search for new earbuds: permissions and Bluetooth, the scan filtered to the product's
+ * devices, the colour sheet, the connection, the warm-up of the home caches and the way to
+ * the main screen. While alive it owns the bridge's device-found, connect and disconnect
+ * slots; closing hands them back to the home controller.
+ */
+export class BluetoothSearchController extends Controller {
+  _foundDevices: DeviceRecord[] = [];
+  devices: DeviceRecord[] = [];
+  connectingDeviceId: string | null = null;
+  selectedColorIndex: number | null = null;
+  isScanning = false;
+  statusKey: TranslationKey = 'bluetooth_search_status_searching';
+  _lastColorIndex: number | null = null;
+  rippleController: RepeatingAnimation | null = null;
+
+  private readonly _bluetoothService: JieliBluetoothService;
+  private readonly _navigator: Pick<AppNavigator, 'replaceAll'>;
+  private readonly _ui: Pick<UiFeedback, 'toast'>;
+  private readonly _registry: Pick<ControllerRegistry, 'find'>;
+  private _startTimer: Timer | null = null;
+  private _retryTimer: Timer | null = null;
+  private _revealTimer: Timer | null = null;
+  private _connectTimer: Timer | null = null;
+  private _skipConnectedCheck = false;
+  private _started = false;
+  private _revealDevices = false;
+  /** The colour sheet is being opened or shown: a second tap must not stack another. */
+  private _choosingColor = false;
+  /** A connection is being turned into the main screen; a repeated event must not do it twice. */
+  private _leaving = false;
+
+  constructor(options: BluetoothSearchControllerOptions = {}) {
+    super();
+    this._bluetoothService = options.bluetoothService ?? JieliBluetoothService.instance;
+    this._navigator = options.navigator ?? appNavigator;
+    this._ui = options.ui ?? platform().ui;
+    this._registry = options.registry ?? controllerRegistry;
+    makeObservable(this, {
+      devices: observableRef,
+      connectingDeviceId: observable,
+      selectedColorIndex: observable,
+      isScanning: observable,
+      statusKey: observable,
+      rippleController: observableRef,
+      connectDevice: action,
+      _startScanningAnimation: action,
+      _stopScanningAnimation: action,
+      _updateDisplayedDevices: action,
+      _handleConnectTimeout: action,
+      _handleConnectFailure: action,
+      _handleConnectError: action,
+      _resetState: action,
+    });
+  }
+
+  override onInit(): void {
+    super.onInit();
+    this._initRippleController();
+  }
+
+  ensureInitialized(skipConnectedCheck: boolean): void {
+    if (this._started || this.closed) return;
+    this._started = true;
+    this._skipConnectedCheck = skipConnectedCheck;
+    this._ensureRippleControllerReady();
+    this._startTimer = setTimeout(() => {
+      this._startTimer = null;
+      if (!this.closed) void this._prepareAndStartScan();
+    }, START_DELAY_MS);
+  }
+
+  async handleDeviceTap(context: SearchScreenContext, device: DeviceRecord): Promise<void> {
+    if (this.connectingDeviceId !== null || this._choosingColor) return;
+    this._choosingColor = true;
+    let index: number | null;
+    try {
+      index = await this._showColorSelectorSheet(context, device);
+    } finally {
+      this._choosingColor = false;
+    }
+    if (index === null || this.closed || this.connectingDeviceId !== null) return;
+    runInAction(() => (this.selectedColorIndex = index));
+    await this.connectDevice(device);
+  }
+
+  async connectDevice(device: DeviceRecord): Promise<void> {
+    const name = device.name ?? tr('bluetooth_search_device_unknown');
+    const id = device.id;
+    this.connectingDeviceId = id;
+    // The timer and the bridge call race; whichever ends first acts.
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      this._connectTimer = null;
+      this._handleConnectTimeout();
+    }, CONNECT_TIMEOUT_MS);
+    this._connectTimer = timer;
+    const cancelTimer = () => {
+      clearTimeout(timer);
+      if (this._connectTimer === timer) this._connectTimer = null;
+    };
+    try {
+      const accepted = await this._bluetoothService.connectDevice(id);
+      cancelTimer();
+      if (!accepted && !timedOut) this._handleConnectFailure(name);
+    } catch (error) {
+      cancelTimer();
+      _log.error('connectDevice raised', error);
+      if (!timedOut) this._handleConnectError();
+    }
+  }
+
+  override onClose(): void {
+    super.onClose();
+    for (const timer of [
+      this._startTimer,
+      this._retryTimer,
+      this._revealTimer,
+      this._connectTimer,
+    ]) {
+      if (timer !== null) clearTimeout(timer);
+    }
+    this._startTimer = this._retryTimer = this._revealTimer = this._connectTimer = null;
+    this.rippleController?.dispose();
+    void this._bluetoothService.stopScan();
+    this._resetState();
+    this._releaseBridgeSlots();
+    try {
+      const home = this._registry.find(HomeController);
+      if (home === null) {
+        _log.info('no home controller to hand the bridge callbacks back to');
+        return;
+      }
+      home.ensureCallbacks();
+    } catch (error) {
+      _log.error('handing the bridge callbacks back failed', error);
+    }
+  }
+
+  // ---- start-up ----
+
+  _initRippleController(): void {
+    if (this.rippleController !== null) throw new Error('the ripple driver exists already');
+    this.rippleController = new RepeatingAnimation(RIPPLE_PERIOD_MS);
+  }
+
+  _ensureRippleControllerReady(): void {
+    if (this.rippleController === null) this._initRippleController();
+    else if (this.rippleController.isAtStart) this.rippleController.reset();
+  }
+
+  // Every wait below may outlast the screen: a closed controller must not take the bridge's
+  // slots again after handing them back, nor restart a scan that its close hook stopped.
+  async _prepareAndStartScan(): Promise<void> {
+    const bridge = this._bluetoothService;
+    const permitted = await bridge.ensurePermissions();
+    if (this.closed) return;
+    if (!permitted) {
+      this._stopScanningAnimation('bluetooth_search_toast_permission_required');
+      this._ui.toast(tr('bluetooth_search_toast_permission_required'));
+      return;
+    }
+    const enabled = await bridge.ensureSystemBluetoothEnabled();
+    if (this.closed) return;
+    if (!enabled) {
+      this._stopScanningAnimation('home_device_status_bluetooth_disconnected');
+      return;
+    }
+    await this._initAndStartScan();
+  }
+
+  async _initAndStartScan(): Promise<void> {
+    const bridge = this._bluetoothService;
+    bridge.onDevicesFoundCallback = this._handleDevicesFound;
+    bridge.onDeviceConnectedCallback = this._handleDeviceConnected;
+    bridge.onDeviceDisconnectedCallback = this._handleDeviceDisconnected;
+    const ready = await bridge.initialize();
+    if (this.closed) return;
+    if (!ready) {
+      this._stopScanningAnimation('bluetooth_search_toast_bluetooth_init_failed');
+      this._ui.toast(tr('bluetooth_search_toast_bluetooth_init_failed'));
+      return;
+    }
+    await delay(SCAN_SETTLE_MS);
+    if (this.closed) return;
+    if (this._skipConnectedCheck || !bridge.isConnected || bridge.connectedDeviceId === null) {
+      await bridge.startScan();
+      if (this.closed) return;
+      this._startScanningAnimation();
+      if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+      this._retryTimer = setTimeout(() => {
+        this._retryTimer = null;
+        void this._retryScanIfEmpty();
+      }, RETRY_EMPTY_SCAN_MS);
+    } else {
+      this._toHomePage();
+    }
+  }
+
+  _startScanningAnimation(): void {
+    this.isScanning = true;
+    this.statusKey = 'bluetooth_search_status_searching';
+    this.rippleController?.repeat();
+    if (this._revealTimer !== null) clearTimeout(this._revealTimer);
+    this._revealTimer = setTimeout(() => {
+      this._revealTimer = null;
+      if (this.closed) return;
+      this._revealDevices = true;
+      this._updateDisplayedDevices();
+    }, REVEAL_DELAY_MS);
+  }
+
+  _stopScanningAnimation(statusKey: TranslationKey): void {
+    this.isScanning = false;
+    if (this._revealTimer !== null) clearTimeout(this._revealTimer);
+    this._revealTimer = null;
+    if (this.rippleController?.isAnimating) this.rippleController.stop();
+    this.statusKey = statusKey;
+  }
+
+  async _retryScanIfEmpty(): Promise<void> {
+    if (this.closed || this.connectingDeviceId !== null || this._foundDevices.length > 0) return;
+    const bridge = this._bluetoothService;
+    await bridge.stopScan();
+    await delay(RETRY_PAUSE_MS);
+    if (this.closed) return;
+    await bridge.startScan();
+  }
+
+  // ---- scan results ----
+
+  readonly _handleDevicesFound = (list: DeviceRecord[]): void => {
+    if (this.closed) return;
+    for (const device of list) {
+      if (!_isValidTargetDevice(device)) continue;
+      const at = this._foundDevices.findIndex((known) => known.id === device.id);
+      if (at >= 0) this._foundDevices[at] = device;
+      else this._foundDevices.push(device);
+    }
+    this._updateDisplayedDevices();
+  };
+
+  _updateDisplayedDevices(): void {
+    if (!this._revealDevices || this.closed) return;
+    this.devices = [...this._foundDevices];
+  }
+
+  // ---- colour and connection ----
+
+  async _showColorSelectorSheet(
+    context: SearchScreenContext,
+    _device: DeviceRecord,
+  ): Promise<number | null> {
+    const initialIndex = this._lastColorIndex ?? 1;
+    if (!context.mounted) return null;
+    await this._precacheColorImages(context);
+    if (!context.mounted) return null;
+    return BluetoothColorSelectorSheet.show(context, initialIndex, (index) => {
+      this._lastColorIndex = index;
+    });
+  }
+
+  async _precacheColorImages(context: SearchScreenContext): Promise<void> {
+    await Promise.all(
+      COLOR_INDEXES.map((index) =>
+        context
+          .precacheImage(DeviceAppearanceService.deviceListHeadsetAsset(index))
+          .catch((error: unknown) => _log.error(`colour image ${index} not decoded`, error)),
+      ),
+    );
+  }
+
+  _handleConnectTimeout(): void {
+    if (this.closed) return;
+    this.connectingDeviceId = null;
+    this._ui.toast(tr('bluetooth_search_toast_connect_timeout_retry'));
+    void this._bluetoothService.disconnectDevice();
+  }
+
+  _handleConnectFailure(name: string): void {
+    if (this.closed) return;
+    this.connectingDeviceId = null;
+    this._ui.toast(tr('bluetooth_search_toast_connect_failed_with_device', { device: name }));
+  }
+
+  _handleConnectError(): void {
+    if (this.closed) return;
+    this.connectingDeviceId = null;
+    this._ui.toast(tr('bluetooth_search_toast_connect_error'));
+  }
+
+  // ---- connection events ----
+
+  readonly _handleDeviceDisconnected = (_deviceId: string): void => {
+    if (this.closed) return;
+    runInAction(() => {
+      this.connectingDeviceId = null;
+      this.selectedColorIndex = null;
+    });
+    this._ui.toast(tr('bluetooth_search_toast_connect_failed_timeout_or_rejected'), {
+      durationMs: DISCONNECT_TOAST_MS,
+    });
+  };
+
+  readonly _handleDeviceConnected = async (_deviceId: string): Promise<void> => {
+    if (this.closed || this._leaving) return;
+    this._leaving = true;
+    void this._bluetoothService.stopScan();
+    const colorIndex = this.selectedColorIndex;
+    if (colorIndex !== null) {
+      await DeviceAppearanceService.saveColorIndex(colorIndex);
+      if (!this.closed) runInAction(() => (this.selectedColorIndex = null));
+    }
+    await this._warmupHomeCachesAfterConnect();
+    if (!this.closed) runInAction(() => (this.connectingDeviceId = null));
+    // Even when the screen was left meanwhile: the earbuds are connected, the main screen is next.
+    this._toHomePage();
+  };
+
+  /** Fills the home screen's status cache so that it opens with the device's settings. */
+  async _warmupHomeCachesAfterConnect(): Promise<void> {
+    const bridge = this._bluetoothService;
+    if (!bridge.isConnected) return;
+    try {
+      await bridge.ensureConnectedStable(WARMUP_STABLE_CHECK);
+    } catch (error) {
+      _log.error('warm-up: stability check failed', error);
+    }
+    try {
+      const first = await bridge.getBatteryInfo();
+      if ((first?.batteryLevel ?? -1) < 1) {
+        await delay(BATTERY_REREAD_DELAY_MS);
+        await bridge.getBatteryInfo();
+      }
+    } catch (error) {
+      _log.error('warm-up: battery read failed', error);
+    }
+    await this._warmupDeviceStatus();
+  }
+
+  private async _warmupDeviceStatus(): Promise<void> {
+    const bridge = this._bluetoothService;
+    const previous = bridge.onCustomDataCallback;
+    let complete: () => void = () => undefined;
+    const received = new Promise<void>((resolve) => (complete = resolve));
+    // Chained, not replaced: the home controller's frame handling keeps working meanwhile.
+    const wrapper = (data: Uint8Array, meta: CustomDataMeta) => {
+      if (previous !== null) {
+        try {
+          previous(data, meta);
+        } catch (error) {
+          _log.error('warm-up: previous custom-data listener failed', error);
+        }
+      }
+      for (const frame of DeviceControlProtocol.parseFrames(data)) {
+        if (frame.command !== DeviceCommand.status) continue;
+        const status = DeviceControlProtocol.parseDeviceStatusPayload(frame.payload);
+        if (status === null) continue;
+        HomeController.cachedDeviceStatus = status;
+        complete();
+        return;
+      }
+    };
+    bridge.onCustomDataCallback = wrapper;
+    let timer: Timer | null = null;
+    try {
+      await bridge.sendCustomCommand(DeviceControlProtocol.buildFrame(DeviceCommand.status, [1]), {
+        noResponse: false,
+      });
+      await Promise.race([
+        received,
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, STATUS_WAIT_MS))),
+      ]);
+    } catch (error) {
+      _log.error('warm-up: status request failed', error);
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+      // Somebody who took the slot meanwhile keeps it.
+      if (bridge.onCustomDataCallback === wrapper) bridge.onCustomDataCallback = previous;
+    }
+  }
+
+  _toHomePage(): void {
+    this._navigator.replaceAll('/');
+  }
+
+  // ---- state ----
+
+  _resetState(): void {
+    this._started = false;
+    this._revealDevices = false;
+    this._skipConnectedCheck = false;
+    this._lastColorIndex = null;
+    this._foundDevices = [];
+    this.devices = [];
+    this.connectingDeviceId = null;
+    this.selectedColorIndex = null;
+    this.isScanning = false;
+    this.statusKey = 'bluetooth_search_status_searching';
+  }
+
+  /** Leaves none of this controller's handlers in the bridge once it is gone. */
+  private _releaseBridgeSlots(): void {
+    const bridge = this._bluetoothService;
+    if (bridge.onDevicesFoundCallback === this._handleDevicesFound) {
+      bridge.onDevicesFoundCallback = null;
+    }
+    if (bridge.onDeviceConnectedCallback === this._handleDeviceConnected) {
+      bridge.onDeviceConnectedCallback = null;
+    }
+    if (bridge.onDeviceDisconnectedCallback === this._handleDeviceDisconnected) {
+      bridge.onDeviceDisconnectedCallback = null;
+    }
+  }
+}
