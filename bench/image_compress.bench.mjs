@@ -1,0 +1,256 @@
+// The JPEG quality ladder on 12 MP photos, in Node (sharp) and in Chromium (the app's web
+// codec, through bench/image_compress_page.bench.html on a Vite server at port 4181), and
+// the two encoders of the browser side by side. Inputs are made here with FFmpeg.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { build, createServer, preview as vitePreview } from 'vite';
+
+const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
+const PORT = 4181;
+const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
+
+/** 12 MP test pictures stored as a phone camera would (3.5 to 4 MB), and a heavy one (7 MB). */
+export const PHOTOS = [
+  ['detail', 'testsrc2=size=4000x3000:rate=1,noise=alls=12:allf=t', 3],
+  ['fractal', 'mandelbrot=size=4000x3000:rate=1,noise=alls=16:allf=t', 2],
+  [
+    'cells',
+    'cellauto=size=4000x3000:rate=1:rule=110:random_fill_ratio=0.5,gblur=sigma=1.5,noise=alls=4:allf=t',
+    3,
+  ],
+  ['heavy', 'testsrc2=size=4000x3000:rate=1,noise=alls=24:allf=t', 2],
+];
+/** A worst case: a 12 MP panorama of pure noise whose short side stays 1000 px before scaling. */
+const PANORAMA = ['noise_panorama', 'nullsrc=size=1000x12000:rate=1,geq=random(1)*255:128:128', 2];
+
+export function makePhotos(dir, specs = PHOTOS) {
+  return specs.map(([name, source, qscale]) => {
+    const file = path.join(dir, `${name}.jpg`);
+    const run = spawnSync('ffmpeg', [
+      '-v',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      source,
+      '-frames:v',
+      '1',
+      '-pix_fmt',
+      'yuvj420p',
+      '-q:v',
+      String(qscale),
+      file,
+    ]);
+    if (run.status !== 0) throw new Error(`ffmpeg could not make ${name}: ${run.stderr}`);
+    return { name, file, bytes: readFileSync(file).length };
+  });
+}
+
+/**
+ * A production build of the bench page served by `vite preview` at PORT (ffmpeg.wasm's worker
+ * runs only from a build), and a Vite instance without a port that loads the app's TypeScript
+ * modules into Node.
+ */
+export async function startBenchServer() {
+  const outDir = mkdtempSync(path.join(tmpdir(), 'quelt-bench-build-'));
+  const configFile = path.join(repo, 'vite.config.ts');
+  await build({
+    configFile,
+    root: repo,
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: { input: path.join(repo, 'bench/image_compress_page.bench.html') },
+    },
+  });
+  const preview = await vitePreview({
+    configFile,
+    root: repo,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: PORT, strictPort: true },
+  });
+  const modules = await createServer({
+    configFile,
+    root: repo,
+    logLevel: 'error',
+    appType: 'custom',
+    server: { middlewareMode: true, hmr: false },
+  });
+  return {
+    ssrLoadModule: (p) => modules.ssrLoadModule(p),
+    async close() {
+      await modules.close();
+      await new Promise((resolve) => preview.httpServer.close(resolve));
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function openBenchPage(inputs) {
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  const page = await browser.newPage();
+  page.on('pageerror', (e) => console.error('page error:', e));
+  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.error('page:', m.text()));
+  const byName = new Map(inputs.map((i) => [path.basename(i.file), i.file]));
+  await page.route('**/bench-input/*', (route) =>
+    route.fulfill({
+      body: readFileSync(byName.get(path.basename(new URL(route.request().url()).pathname))),
+      contentType: 'image/jpeg',
+      headers: { 'Cross-Origin-Resource-Policy': 'same-origin' },
+    }),
+  );
+  await page.goto(`http://127.0.0.1:${PORT}/bench/image_compress_page.bench.html`);
+  await page.waitForFunction(() => 'benchLadder' in globalThis, null, { timeout: 60_000 });
+  return {
+    browser,
+    page,
+    urls: inputs.map((i) => ({
+      name: path.basename(i.file),
+      url: `/bench-input/${path.basename(i.file)}`,
+    })),
+  };
+}
+
+/** Largest peak resident size (VmHWM) among the Chromium processes started by this script, in MB. */
+export function chromiumPeakMb() {
+  const root = process.pid;
+  const children = new Map();
+  for (const pid of readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    try {
+      const ppid = Number(readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      children.set(Number(pid), ppid);
+    } catch {
+      // The process ended while listing.
+    }
+  }
+  const mine = new Set([root]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, ppid] of children) {
+      if (!mine.has(pid) && mine.has(ppid)) {
+        mine.add(pid);
+        grew = true;
+      }
+    }
+  }
+  let peak = 0;
+  for (const pid of mine) {
+    try {
+      if (!readFileSync(`/proc/${pid}/comm`, 'utf8').includes('chrom')) continue;
+      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      if (m) peak = Math.max(peak, Number(m[1]) / 1024);
+    } catch {
+      // Gone.
+    }
+  }
+  return peak;
+}
+
+export async function nodeServices(server, root) {
+  const load = (p) => server.ssrLoadModule(p);
+  const { NodeFileSystem } = await load('/src/platform/node/node_file_system.ts');
+  const { NodeImageCodec } = await load('/src/platform/node/node_image_codec.ts');
+  const { MediaImageCompressService } = await load('/src/services/media_image_compress_service.ts');
+  const files = new NodeFileSystem(root);
+  const attempts = [];
+  const compress = new MediaImageCompressService({
+    files,
+    images: new NodeImageCodec(),
+    debug: (line) => {
+      const m = / 质量=(\d+) 大小=(\d+)/.exec(line);
+      if (m) attempts.push({ quality: Number(m[1]), bytes: Number(m[2]) });
+    },
+  });
+  return { files, compress, attempts, load };
+}
+
+const f0 = (n) => n.toFixed(0);
+const f1 = (n) => n.toFixed(1);
+
+async function main() {
+  const work = mkdtempSync(path.join(tmpdir(), 'quelt-bench-'));
+  const server = await startBenchServer();
+  try {
+    const photos = makePhotos(work, [...PHOTOS, PANORAMA]);
+    console.log('inputs:', photos.map((p) => `${p.name} ${f0(p.bytes / 1024)} KB`).join(', '));
+
+    // Node: sharp, the app's service over the Node file system.
+    const node = await nodeServices(server, work);
+    const rssBefore = process.memoryUsage().rss / 2 ** 20;
+    console.log('\nNode (sharp, mozjpeg settings, baseline), limit 225 280 B:');
+    console.log('photo            ms  attempts  quality   bytes');
+    for (const rounds of [1, 2]) {
+      for (const photo of photos) {
+        node.attempts.length = 0;
+        const t = performance.now();
+        const out = await node.compress.compressToJpeg(photo.file);
+        const ms = performance.now() - t;
+        const last = node.attempts.at(-1);
+        if (rounds === 2) {
+          console.log(
+            `${photo.name.padEnd(15)} ${f0(ms).padStart(4)}  ${String(node.attempts.length).padStart(8)}  ${String(last.quality).padStart(7)}  ${String(last.bytes).padStart(7)}`,
+          );
+        }
+        rmSync(out);
+      }
+    }
+    console.log(
+      `peak RSS of the Node process: ${f0(process.resourceUsage().maxRSS / 1024)} MB (before the ladder ${f0(rssBefore)} MB, includes Vite)`,
+    );
+
+    // Chromium: the app's web codec (mozjpeg wasm) over OPFS.
+    const { browser, page, urls } = await openBenchPage(photos);
+    try {
+      console.log(
+        '\nChromium (web codec: browser decode + OffscreenCanvas + mozjpeg wasm), limit 225 280 B:',
+      );
+      console.log(
+        'photo            ms  attempts  quality   bytes  browser-encoder bytes  PSNR app/browser dB  size',
+      );
+      for (const round of ['cold (loads the wasm)', 'warm']) {
+        const rows = await page.evaluate(([u, m]) => globalThis.benchLadder(u, m), [urls, 225_280]);
+        console.log(`-- ${round}`);
+        for (const r of rows) {
+          console.log(
+            `${r.name.replace('.jpg', '').padEnd(15)} ${f0(r.ms).padStart(4)}  ${String(r.attempts).padStart(8)}  ${String(r.quality).padStart(7)}  ${String(r.bytes).padStart(7)}  ${String(r.browserBytes).padStart(21)}  ${f1(r.psnr).padStart(8)} / ${f1(r.browserPsnr)}  ${r.size}`,
+          );
+        }
+      }
+      console.log(`peak resident size of a Chromium process: ${f0(chromiumPeakMb())} MB`);
+
+      for (const photo of ['detail.jpg', 'fractal.jpg', 'cells.jpg']) {
+        const rows = await page.evaluate(
+          (u) => globalThis.benchEncoders(u),
+          `/bench-input/${photo}`,
+        );
+        console.log(
+          `\nEncoders in Chromium on ${photo}, from the same scaled pixels (bytes / PSNR dB / ms):`,
+        );
+        const variants = ['browser', 'mozjpeg', 'mozjpegStdTable'];
+        console.log(`quality  ${variants.map((v) => v.padEnd(24)).join('')}`);
+        for (const r of rows) {
+          const cells = variants.map((v) =>
+            `${r[`${v}Bytes`]} / ${f1(r[`${v}Psnr`])} / ${f1(r[`${v}Ms`])}`.padEnd(24),
+          );
+          console.log(`${String(r.quality).padStart(7)}  ${cells.join('')}`);
+        }
+      }
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === new URL(import.meta.url).pathname) {
+  await main();
+}
