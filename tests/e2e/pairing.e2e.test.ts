@@ -106,6 +106,41 @@ describe('first run', () => {
   });
 });
 
+describe('from the home screen', () => {
+  it('the device list has its back button and card; after a search closed again, home still follows the link', async () => {
+    session = await launchApp({
+      consent: true,
+      paired: true,
+      seed: `localStorage.setItem('${COLOR_KEY}', '4')`,
+    });
+    const { page } = session;
+    await page.locator('.bottom-nav').waitFor({ timeout: 10_000 });
+    await page.locator('.home-device-list-button').click();
+    await openDeviceList(page);
+    const list = page.locator('.device-list-page');
+    await list.getByRole('button', { name: 'Back' }).waitFor();
+    expect(await list.locator('.device-list-card img').getAttribute('src')).toContain(
+      'cover-4.png',
+    );
+
+    // The connected earbuds no longer advertise: only the other pair is found.
+    await openSearch(page);
+    await rows(page).first().waitFor({ timeout: 6000 });
+    await page.waitForTimeout(1500);
+    expect(await rows(page).count()).toBe(1);
+    await page.locator('.search-page').getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => page.locator('.search-page').count()).toBe(0);
+    expect((await simulatorState<SimState>(page)).scanning).toBe(false);
+
+    await page.waitForTimeout(500);
+    await pressBack(page);
+    await expect.poll(() => page.locator('.device-list-page').count()).toBe(0);
+
+    await simulator(page, 'dropLink()');
+    await page.getByText('Bluetooth disconnected').waitFor({ timeout: 5000 });
+  });
+});
+
 describe('pairing failures', () => {
   it('unreachable earbuds: the failure toast, the row back to its arrow, no colour stored', async () => {
     session = await launchApp({ consent: true });
