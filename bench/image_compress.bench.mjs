@@ -1,11 +1,12 @@
 // The JPEG quality ladder on 12 MP photos, in Node (sharp) and in Chromium (the app's web
-// codec, through bench/image_compress_page.bench.html on a Vite server at port 4181), and
-// the two encoders of the browser side by side. Inputs are made here with FFmpeg.
+// codec, through a build of bench/image_compress_page.bench.html served by `vite preview` at
+// port 4181), and the encoders side by side on both. Inputs are made here with FFmpeg.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { build, createServer, preview as vitePreview } from 'vite';
 
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
@@ -18,7 +19,7 @@ export const PHOTOS = [
   ['fractal', 'mandelbrot=size=4000x3000:rate=1,noise=alls=16:allf=t', 2],
   [
     'cells',
-    'cellauto=size=4000x3000:rate=1:rule=110:random_fill_ratio=0.5,gblur=sigma=1.5,noise=alls=4:allf=t',
+    'cellauto=size=4000x3000:rate=1:rule=110:random_fill_ratio=0.5:random_seed=1,gblur=sigma=1.5,noise=alls=4:allf=t',
     3,
   ],
   ['heavy', 'testsrc2=size=4000x3000:rate=1,noise=alls=24:allf=t', 2],
@@ -26,8 +27,8 @@ export const PHOTOS = [
 /** A worst case: a 12 MP panorama of pure noise whose short side stays 1000 px before scaling. */
 const PANORAMA = ['noise_panorama', 'nullsrc=size=1000x12000:rate=1,geq=random(1)*255:128:128', 2];
 
-export function makePhotos(dir, specs = PHOTOS) {
-  return specs.map(([name, source, qscale]) => {
+export function makePhotos(dir, sources = PHOTOS) {
+  return sources.map(([name, source, qscale]) => {
     const file = path.join(dir, `${name}.jpg`);
     const run = spawnSync('ffmpeg', [
       '-v',
@@ -171,6 +172,13 @@ export async function nodeServices(server, root) {
   return { files, compress, attempts, load };
 }
 
+async function rgbPsnr(pixels, jpeg) {
+  const decoded = await sharp(jpeg).raw().toBuffer();
+  let sum = 0;
+  for (let i = 0; i < pixels.length; i++) sum += (pixels[i] - decoded[i]) ** 2;
+  return 10 * Math.log10((255 * 255) / (sum / pixels.length));
+}
+
 const f0 = (n) => n.toFixed(0);
 const f1 = (n) => n.toFixed(1);
 
@@ -204,6 +212,39 @@ async function main() {
     console.log(
       `peak RSS of the Node process: ${f0(process.resourceUsage().maxRSS / 1024)} MB (before the ladder ${f0(rssBefore)} MB, includes Vite)`,
     );
+
+    const { NodeImageCodec } = await node.load('/src/platform/node/node_image_codec.ts');
+    for (const photo of photos.slice(0, 3)) {
+      const source = readFileSync(photo.file);
+      const encoder = await new NodeImageCodec().openJpegEncoder(source, {
+        width: 412,
+        height: 412,
+      });
+      const { width, height } = encoder.size;
+      // The same pixels as the codec's: upright, on black, scaled to fill, sRGB.
+      const { data: pixels, info } = await sharp(source)
+        .autoOrient()
+        .resize(width, height, { fit: 'fill' })
+        .flatten({ background: '#000000' })
+        .toColourspace('srgb')
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const raw = { width, height, channels: info.channels };
+      console.log(
+        `\nEncoders in Node on ${photo.name} (bytes / PSNR dB): libjpeg settings | the app's settings`,
+      );
+      for (const quality of [80, 75, 68, 60, 52, 45, 38]) {
+        const plain = await sharp(pixels, { raw })
+          .jpeg({ quality, chromaSubsampling: '4:2:0' })
+          .toBuffer();
+        const app = await encoder.encode(quality);
+        const cell = async (jpeg) => `${jpeg.length} / ${f1(await rgbPsnr(pixels, jpeg))}`;
+        console.log(
+          `${String(quality).padStart(7)}  ${(await cell(plain)).padEnd(16)} | ${await cell(app)}  (${(app.length / plain.length).toFixed(2)})`,
+        );
+      }
+      encoder.close();
+    }
 
     // Chromium: the app's web codec (mozjpeg wasm) over OPFS.
     const { browser, page, urls } = await openBenchPage(photos);
