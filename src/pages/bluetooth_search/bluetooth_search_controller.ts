@@ -5,12 +5,8 @@ import { platform } from '../../platform/platform';
 import type { UiFeedback } from '../../platform/ui_feedback';
 import { appNavigator, type AppNavigator } from '../../routes/app_navigator';
 import { COLOR_INDEXES, DeviceAppearanceService } from '../../services/device_appearance_service';
-import { DeviceCommand, DeviceControlProtocol } from '../../services/device_control_protocol';
-import {
-  JieliBluetoothService,
-  type CustomDataMeta,
-  type FoundDevice,
-} from '../../services/jieli_bluetooth_service';
+import { requestDeviceStatus, warmupBatteryRead } from '../../services/device_warmup';
+import { JieliBluetoothService, type FoundDevice } from '../../services/jieli_bluetooth_service';
 import { AppLogger } from '../../utils/app_logger';
 import { Controller } from '../../utils/controller';
 import { controllerRegistry, type ControllerRegistry } from '../../utils/controller_registry';
@@ -395,56 +391,15 @@ export class BluetoothSearchController extends Controller {
       _log.error('warm-up: stability check failed', error);
     }
     try {
-      const first = await bridge.getBatteryInfo();
-      if ((first?.batteryLevel ?? -1) < 1) {
-        await delay(BATTERY_REREAD_DELAY_MS);
-        await bridge.getBatteryInfo();
-      }
+      await warmupBatteryRead(bridge, BATTERY_REREAD_DELAY_MS);
     } catch (error) {
       _log.error('warm-up: battery read failed', error);
     }
-    await this._warmupDeviceStatus();
-  }
-
-  private async _warmupDeviceStatus(): Promise<void> {
-    const bridge = this._bluetoothService;
-    const previous = bridge.onCustomDataCallback;
-    let complete: () => void = () => undefined;
-    const received = new Promise<void>((resolve) => (complete = resolve));
-    // Chained, not replaced: the home controller's frame handling keeps working meanwhile.
-    const wrapper = (data: Uint8Array, meta: CustomDataMeta) => {
-      if (previous !== null) {
-        try {
-          previous(data, meta);
-        } catch (error) {
-          _log.error('warm-up: previous custom-data listener failed', error);
-        }
-      }
-      for (const frame of DeviceControlProtocol.parseFrames(data)) {
-        if (frame.command !== DeviceCommand.status) continue;
-        const status = DeviceControlProtocol.parseDeviceStatusPayload(frame.payload);
-        if (status === null) continue;
-        HomeController.cachedDeviceStatus = status;
-        complete();
-        return;
-      }
-    };
-    bridge.onCustomDataCallback = wrapper;
-    let timer: Timer | null = null;
     try {
-      await bridge.sendCustomCommand(DeviceControlProtocol.buildFrame(DeviceCommand.status, [1]), {
-        noResponse: false,
-      });
-      await Promise.race([
-        received,
-        new Promise<void>((resolve) => (timer = setTimeout(resolve, STATUS_WAIT_MS))),
-      ]);
+      const status = await requestDeviceStatus(bridge, STATUS_WAIT_MS);
+      if (status !== null) HomeController.cachedDeviceStatus = status;
     } catch (error) {
       _log.error('warm-up: status request failed', error);
-    } finally {
-      if (timer !== null) clearTimeout(timer);
-      // Somebody who took the slot meanwhile keeps it.
-      if (bridge.onCustomDataCallback === wrapper) bridge.onCustomDataCallback = previous;
     }
   }
 

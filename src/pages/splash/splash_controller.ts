@@ -1,6 +1,6 @@
 import { action, makeObservable, observable } from 'mobx';
 import type { AppNavigator } from '../../routes/app_navigator';
-import { DeviceCommand, DeviceControlProtocol } from '../../services/device_control_protocol';
+import { requestDeviceStatus, warmupBatteryRead } from '../../services/device_warmup';
 import type { JieliBluetoothService } from '../../services/jieli_bluetooth_service';
 import { Controller } from '../../utils/controller';
 import { delay } from '../../utils/delay';
@@ -80,37 +80,13 @@ export class SplashController extends Controller {
   }
 
   async _warmupDeviceStatusCache(): Promise<void> {
-    const bridge = this._bluetoothService;
-    if (!bridge.isConnected) return;
-    const previous = bridge.onCustomDataCallback;
-    const status = oneShot(STATUS_WARMUP_WAIT_MS);
-    bridge.onCustomDataCallback = (data, meta) => {
-      previous?.(data, meta);
-      for (const frame of DeviceControlProtocol.parseFrames(data)) {
-        if (frame.command !== DeviceCommand.status) continue;
-        const parsed = DeviceControlProtocol.parseDeviceStatusPayload(frame.payload);
-        if (parsed === null) continue;
-        HomeController.cachedDeviceStatus = parsed;
-        status.done();
-        return;
-      }
-    };
-    try {
-      await bridge.sendCustomCommand(DeviceControlProtocol.buildFrame(DeviceCommand.status, [1]), {
-        noResponse: false,
-      });
-      await status.wait;
-    } finally {
-      bridge.onCustomDataCallback = previous;
-    }
+    if (!this._bluetoothService.isConnected) return;
+    const status = await requestDeviceStatus(this._bluetoothService, STATUS_WARMUP_WAIT_MS);
+    if (status !== null) HomeController.cachedDeviceStatus = status;
   }
 
   async _warmupBatteryCache(): Promise<void> {
-    const first = await this._bluetoothService.getBatteryInfo();
-    const level = first?.batteryLevel;
-    if (typeof level === 'number' && level >= 1) return;
-    await delay(BATTERY_REREAD_DELAY_MS);
-    await this._bluetoothService.getBatteryInfo();
+    await warmupBatteryRead(this._bluetoothService, BATTERY_REREAD_DELAY_MS);
   }
 
   async _warmupDialPreviewCache(): Promise<void> {
