@@ -23,8 +23,6 @@ export interface TransferJob {
 /** "success" is true only when the device took the file; "backgroundName" is its new name there. */
 export type TransferResult = ScreenImageResult;
 
-export type UploadMode = 'single' | 'multiple' | 'gif';
-
 export interface UploadJobOptions {
   imagePaths: readonly string[];
   secondsPerImage: number;
