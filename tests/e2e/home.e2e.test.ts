@@ -1,5 +1,6 @@
+import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, simulatorState, type AppSession } from './support/app_driver';
 
 interface Settings {
@@ -21,6 +22,8 @@ interface SimState {
 const PRESET_COVER = 'assets/images/gallery/default_screen/cover_1.png';
 
 let session: AppSession | null = null;
+
+beforeAll(() => mkdirSync('screenshots', { recursive: true }));
 
 afterEach(async () => {
   await session?.close();
@@ -212,5 +215,72 @@ describe('home screen link', () => {
     expect((await state(page)).link).toBe('disconnected');
     await home(page).getByRole('button', { name: 'Tap to reconnect' }).waitFor();
     expect(await home(page).locator('.dial-preview').getAttribute('data-state')).toBe('black');
+  });
+});
+
+/** The native side forgets the earbuds just as the home screen appears (unpaired meanwhile). */
+const FORGET_ON_HOME = `new MutationObserver((_, observer) => {
+  if (document.querySelector('.home-page')) {
+    observer.disconnect();
+    globalThis.earbudsSimulator.reset();
+  }
+}).observe(document, { subtree: true, childList: true })`;
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Let the slider animations and the dial picture settle.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `screenshots/${name}.png` });
+}
+
+describe.each([
+  { locale: 'en-US', tag: 'en', colours: [1, 2, 3, 4, 5, 6], reconnect: 'Tap to reconnect' },
+  { locale: 'zh-CN', tag: 'zh', colours: [4], reconnect: '点击重连' },
+])('home screen looks in $locale', ({ locale, tag, colours, reconnect }) => {
+  it('connected in each colour, disconnected after pairing, never paired, screen off, locked', async () => {
+    for (const colour of colours) {
+      session = await launchApp({
+        locale,
+        consent: true,
+        paired: true,
+        seed: `localStorage.setItem('CapacitorStorage.earbuds_color_index', '${colour}')`,
+      });
+      const { page } = session;
+      await expect
+        .poll(() => home(page).locator('.home-battery-text').textContent(), { timeout: 15_000 })
+        .toBe(String((await state(page)).battery));
+      await expect
+        .poll(() => home(page).locator('.home-case').getAttribute('src'))
+        .toContain(`cover-${colour}.png`);
+      await shoot(page, `home_${tag}_connected_colour${colour}`);
+      if (colour !== colours.at(-1)) await session.close();
+    }
+    const page = session!.page;
+
+    await simulator(page, 'pressOnEarbuds(6, 1)');
+    await home(page).locator('.dial-lock-badge').waitFor();
+    await shoot(page, `home_${tag}_locked`);
+    await simulator(page, 'pressOnEarbuds(5, 1)');
+    await expect
+      .poll(() => home(page).locator('.dial-preview').getAttribute('data-state'))
+      .toBe('black');
+    await page.evaluate(() => (document.querySelector('.home-page')!.scrollTop = 10_000));
+    await shoot(page, `home_${tag}_screen_off_scrolled`);
+    await page.evaluate(() => (document.querySelector('.home-page')!.scrollTop = 0));
+    await simulator(page, 'pressOnEarbuds(5, 0)');
+    await simulator(page, 'pressOnEarbuds(6, 0)');
+
+    await simulator(page, 'setReachable(false)');
+    await simulator(page, 'dropLink()');
+    await home(page).getByRole('button', { name: reconnect }).waitFor();
+    await shoot(page, `home_${tag}_disconnected`);
+
+    await page.addInitScript(FORGET_ON_HOME);
+    await session!.restart();
+    await expect
+      .poll(() => linkDot(page).getAttribute('data-connected'), { timeout: 15_000 })
+      .toBe('false');
+    await expect.poll(() => home(page).locator('.home-battery').count()).toBe(1);
+    expect(await home(page).locator('.home-battery-text').textContent()).toBe('');
+    await shoot(page, `home_${tag}_never_paired`);
   });
 });

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HomeController } from './home_controller';
@@ -463,6 +464,25 @@ describe('HomeController dial background', () => {
     release(presetInfo);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.controller.isDialLoading).toBe(false);
+  });
+
+  it('without a link shows the last used medium of the library and the stored case colour', async () => {
+    h = createHomeHarness({ connected: false });
+    const docs = await h.platform.files.documentsDir();
+    await h.platform.files.writeFile(path.join(docs, 'media/single_1.jpg'), new Uint8Array([1]));
+    await h.platform.preferences.setStringList('uploaded_media_list', [
+      'media/single_1.jpg|single||1|||BGP_W001',
+    ]);
+    await h.platform.preferences.setStringList('screen_background_list', ['BGP_W001']);
+    await h.platform.preferences.setString('last_used_media', 'media/single_1.jpg');
+    await h.platform.preferences.setInt('earbuds_color_index', 5);
+    await start(h);
+    // The library reads real files, which fake time does not wait for.
+    await vi.waitFor(() =>
+      expect(h.controller.dialPreview?.imagePath).toBe(path.join(docs, 'media/single_1.jpg')),
+    );
+    expect(h.controller.earbudsColorIndex).toBe(5);
+    expect(h.channel.count('getCustomDialBackgroundInfo')).toBe(0);
   });
 
   it('updateCachedDialPreview with allowNull clears all three caches', () => {

@@ -23,7 +23,7 @@ import { delay } from '../../utils/delay';
 import { DeviceConnectionChecker } from '../../utils/device_connection_checker';
 import { AppLoading } from '../../widgets/app_loading';
 import { HomeDialPreview } from './models/home_dial_preview';
-import { formatTimeOfDay, _formatHex } from './utils/frame_log_format';
+import { FrameLog, formatTimeOfDay } from './utils/frame_log_format';
 import { HomeDialPreviewBuilder } from './utils/home_dial_preview_builder';
 import { HomeDialPreviewLookup } from './utils/home_dial_preview_lookup';
 import { StatusWaiter } from './utils/status_waiter';
@@ -357,18 +357,17 @@ export class HomeController extends Controller {
 
   private _sendControlByte(command: number, value: number): Promise<boolean> {
     const frame = DeviceControlProtocol.buildFrame(command, [value % 256]);
-    return this._sendCustomFrame(frame, `cmd=0x${hex2(command)} val=${value}`);
+    return this._sendCustomFrame(frame, FrameLog.settingLabel(command, value));
   }
 
   private async _sendCustomFrame(frame: Uint8Array, label: string): Promise<boolean> {
     const time = formatTimeOfDay(new Date());
-    const dump = _formatHex(frame);
     if (!this._bluetoothService.isConnected) {
-      if (!this.closed) this._appendLog(`[${time}] TX(跳过) ${label}\n${dump}`);
+      if (!this.closed) this._appendLog(FrameLog.skipped(time, label, frame));
       return false;
     }
     const sent = await this._bluetoothService.sendCustomCommand(frame);
-    if (!this.closed) this._appendLog(`[${time}] TX(${sent ? 'OK' : 'FAIL'}) ${label}\n${dump}`);
+    if (!this.closed) this._appendLog(FrameLog.sent(time, label, frame, sent));
     if (!sent) _log.info(`frame not sent: ${label}`);
     return sent;
   }
@@ -388,7 +387,7 @@ export class HomeController extends Controller {
       if (!bridge.isConnected) return;
       await this._sendCustomFrame(
         DeviceControlProtocol.buildFrame(DeviceCommand.status, [1]),
-        `获取设备状态 reason=${reason}`,
+        FrameLog.statusRequestLabel(reason),
       );
     } catch (error) {
       _log.error('status request failed', error);
@@ -417,11 +416,7 @@ export class HomeController extends Controller {
 
   private _handleCustomData(data: Uint8Array, meta: CustomDataMeta): void {
     if (this.closed) return;
-    const time = formatTimeOfDay(new Date());
-    this._appendLog(
-      `[${time}] ${meta.kind} len=${data.length} needResponse=${logValue(meta.needResponse)}` +
-        ` status=${logValue(meta.status)} sn=${logValue(meta.sn)}\n${_formatHex(data)}`,
-    );
+    this._appendLog(FrameLog.received(formatTimeOfDay(new Date()), data, meta));
     runInAction(() => this._applyDeviceControlFrames(data));
   }
 
@@ -431,24 +426,18 @@ export class HomeController extends Controller {
       if (frame.command === DeviceCommand.status) {
         const status = DeviceControlProtocol.parseDeviceStatusPayload(frame.payload);
         if (status === null) {
-          this._appendLog(
-            `[${time}] RX(解析) cmd=0x08 payload长度不足 len=${frame.payload.length}`,
-          );
+          this._appendLog(FrameLog.shortStatus(time, frame.payload.length));
           continue;
         }
         this._applyDeviceStatusToUi(status, false);
         this._deviceStatusWaiter?.fulfil(status);
-        this._appendLog(
-          `[${time}] RX(解析) cmd=0x08 brightness=${status.brightness} volume=${status.volume}` +
-            ` lock=${status.lockScreen} screenOff=${status.screenOff} anc=0x${hex2(status.ancMode)}` +
-            ` game=${status.gameMode} battery=${status.batteryLevel} charging=${status.charging}`,
-        );
+        this._appendLog(FrameLog.status(time, status));
         continue;
       }
       const value = frame.payload[0];
       if (value === undefined) continue;
       this._applySettingFrame(frame.command, value);
-      this._appendLog(`[${time}] RX(解析) cmd=0x${hex2(frame.command)} value=${value}`);
+      this._appendLog(FrameLog.setting(time, frame.command, value));
     }
   }
 
@@ -986,13 +975,4 @@ function settingByte(value: number): number {
 
 function unit(value: number): number {
   return Math.min(1, Math.max(0, value));
-}
-
-function hex2(value: number): string {
-  return (value & 0xff).toString(16).padStart(2, '0');
-}
-
-/** Channel values as the frame log prints them. */
-function logValue(value: unknown): string {
-  return value === null || value === undefined ? 'null' : String(value);
 }

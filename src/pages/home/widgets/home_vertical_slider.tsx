@@ -69,6 +69,7 @@ export function HomeVerticalSlider({
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     const box = event.currentTarget.getBoundingClientRect();
     event.currentTarget.setPointerCapture(event.pointerId);
+    stopAnimation();
     gesture.current = { pointerId: event.pointerId, startY: event.clientY, lastY: event.clientY };
     const next = unit(1 - (event.clientY - box.top) / box.height);
     setLocal(next);

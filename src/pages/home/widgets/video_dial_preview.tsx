@@ -64,7 +64,10 @@ export function VideoDialPreview({
           preload="auto"
           data-path={videoPath}
           onPlaying={() => setReady(true)}
-          onError={() => setReady(false)}
+          onError={() => {
+            setReady(false);
+            setSource(null);
+          }}
         />
       )}
     </>
