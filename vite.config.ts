@@ -15,6 +15,9 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
+    // The first screen's bundle is measured by bench/startup.bench.mjs; FFmpeg and the codecs
+    // load later in chunks of their own.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules only define elements when called; without this hint the

@@ -20,11 +20,15 @@ function chromiumPath() {
 if (!existsSync(path.join(root, 'dist/index.html')) || process.env.BENCH_BUILD === '1') {
   spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
 }
-const server = spawn('npx', ['vite', 'preview', '--port', String(PORT), '--strictPort'], {
-  cwd: root,
-  stdio: 'ignore',
-  detached: true,
-});
+const server = spawn(
+  'npx',
+  ['vite', 'preview', '--port', String(PORT), '--strictPort', '--bypass-lock'],
+  {
+    cwd: root,
+    stdio: 'ignore',
+    detached: true,
+  },
+);
 for (let i = 0; i < 100; i++) {
   try {
     if ((await fetch(base)).ok) break;
