@@ -25,6 +25,8 @@ export interface LoadedWasmFfmpeg {
 export interface WasmFfmpegRunnerOptions {
   /** Ends the worker after a job with at least this many input bytes; see `largeJobBytes`. */
   largeJobBytes?: number;
+  /** See `stallMs`. */
+  stallMs?: number;
   /** Replaces loading the real ffmpeg.wasm (tests). */
   load?: () => Promise<LoadedWasmFfmpeg>;
 }
@@ -33,6 +35,8 @@ interface MountedInput {
   wasmPath: string;
   mountDir: string;
   bytes: number;
+  /** A numbered image sequence rather than one file. */
+  sequence: boolean;
 }
 
 const INPUT_DIR = '/input';
@@ -55,11 +59,17 @@ export class WasmFfmpegRunner implements FfmpegRunner {
    * threads on input and output convert a 1080p clip about 3.3 times faster than one.
    */
   static readonly multiThreadCount = 4;
+  /**
+   * FFmpeg writes a progress line about twice a second; a run that stays silent this long is
+   * stuck (a deadlocked core) and its worker is ended.
+   */
+  static readonly stallMs = 30_000;
 
   private _session: Promise<LoadedWasmFfmpeg> | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
   private _jobs = 0;
   private readonly _largeJobBytes: number;
+  private readonly _stallMs: number;
   private readonly _load: () => Promise<LoadedWasmFfmpeg>;
 
   constructor(
@@ -67,6 +77,7 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     options: WasmFfmpegRunnerOptions = {},
   ) {
     this._largeJobBytes = options.largeJobBytes ?? WasmFfmpegRunner.largeJobBytes;
+    this._stallMs = options.stallMs ?? WasmFfmpegRunner.stallMs;
     this._load = options.load ?? WasmFfmpegRunner._loadBrowserCore;
   }
 
@@ -133,15 +144,16 @@ export class WasmFfmpegRunner implements FfmpegRunner {
         wasmArgs[last] = wasmOutput;
       }
       endSession = mounts.reduce((sum, m) => sum + m.bytes, 0) >= this._largeJobBytes;
-      core.onLog((line) => log.push(line));
-      const returnCode = await core.exec(WasmFfmpegRunner._withThreads(wasmArgs, loaded.threads));
+      const sequence = mounts.some((m) => m.sequence);
+      const threaded = WasmFfmpegRunner._withThreads(wasmArgs, loaded.threads, sequence);
+      const returnCode = await this._execWatched(core, threaded, log);
       if (returnCode === 0 && appOutput !== null && wasmOutput !== null) {
         const stored = await this._storeOutput(core, wasmOutput, appOutput);
         if (stored !== null) return { returnCode: 1, log: [...log, stored].join('\n') };
       }
       return { returnCode, log: log.join('\n') };
     } catch (error) {
-      // A core that threw (out of memory, an abort) is not trusted with another job.
+      // A core that threw (out of memory, an abort) or stalled is not trusted with another job.
       endSession = true;
       return {
         returnCode: -1,
@@ -154,6 +166,29 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     }
   }
 
+  /** Runs FFmpeg, collecting its log; rejects when the log falls silent for `stallMs`. */
+  private _execWatched(core: WasmFfmpegCore, args: string[], log: string[]): Promise<number> {
+    return new Promise((resolve, reject) => {
+      let lastActivity = Date.now();
+      core.onLog((line) => {
+        log.push(line);
+        lastActivity = Date.now();
+      });
+      const watchdog = setInterval(
+        () => {
+          if (Date.now() - lastActivity < this._stallMs) return;
+          clearInterval(watchdog);
+          reject(new Error(`no progress for ${this._stallMs} ms`));
+        },
+        Math.min(1000, this._stallMs),
+      );
+      core
+        .exec(args)
+        .then(resolve, reject)
+        .finally(() => clearInterval(watchdog));
+    });
+  }
+
   /** Mounts an existing app file, or the files of a numbered sequence such as frame_%06d.jpg. */
   private async _mountInput(
     core: WasmFfmpegCore,
@@ -162,7 +197,8 @@ export class WasmFfmpegRunner implements FfmpegRunner {
   ): Promise<MountedInput | null> {
     const stat = await this._files.stat(appPath);
     let names: string[];
-    if (stat !== null && !stat.isDirectory) {
+    const sequence = stat === null || stat.isDirectory;
+    if (!sequence) {
       names = [baseName(appPath)];
     } else {
       const pattern = WasmFfmpegRunner._sequencePattern(baseName(appPath));
@@ -179,6 +215,7 @@ export class WasmFfmpegRunner implements FfmpegRunner {
       wasmPath: joinPath(mountDir, baseName(appPath)),
       mountDir,
       bytes: blobs.reduce((sum, blob) => sum + blob.data.size, 0),
+      sequence,
     };
   }
 
@@ -196,11 +233,23 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     return numbered ? new RegExp(`^${source}$`) : null;
   }
 
-  /** "-threads N" before every "-i" and before the output (the last argument). */
-  private static _withThreads(args: string[], threads: number | null): string[] {
+  /**
+   * Thread counts for the multi-threaded build: "-threads N" before every "-i" and before the
+   * output, and fixed filter thread counts. Its pool of 32 thread workers is refilled only
+   * between runs, so every thread a run starts must fit in it; filters default to one thread
+   * per CPU, and each change of frame size rebuilds the filter graph with new threads. A
+   * numbered image sequence may change size at every image, so its filters get no threads.
+   */
+  private static _withThreads(args: string[], threads: number | null, sequence: boolean): string[] {
     if (threads === null) return args;
     const option = ['-threads', String(threads)];
-    const withThreads: string[] = [];
+    const filterThreads = String(sequence ? 1 : threads);
+    const withThreads = [
+      '-filter_threads',
+      filterThreads,
+      '-filter_complex_threads',
+      filterThreads,
+    ];
     args.forEach((arg, i) => {
       if (arg === '-i' || i === args.length - 1) withThreads.push(...option);
       withThreads.push(arg);

@@ -1,0 +1,64 @@
+import { WasmFfmpegRunner } from '../../../src/platform/web/wasm_ffmpeg_runner';
+import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
+import {
+  MediaTranscodeService,
+  type ScreenSize,
+} from '../../../src/services/media_transcode_service';
+
+/**
+ * Test-only page: the transcoder over the browser's own platform objects (OPFS and
+ * ffmpeg.wasm), driven by browser tests and the benchmark through `window.transcodeHarness`.
+ */
+const files = new OpfsFileSystem();
+const runner = new WasmFfmpegRunner(files);
+const debugLines: string[] = [];
+const service = new MediaTranscodeService({
+  ffmpeg: runner,
+  files,
+  debug: (line) => debugLines.push(line),
+});
+
+async function timed<T>(work: () => Promise<T>): Promise<{ result: T; ms: number }> {
+  const start = performance.now();
+  const result = await work();
+  return { result, ms: performance.now() - start };
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+const harness = {
+  crossOriginIsolated: globalThis.crossOriginIsolated === true,
+  temporaryDir: () => files.temporaryDir(),
+  documentsDir: () => files.documentsDir(),
+  /** Copies a file served beside this page into the app's file system. */
+  async importFile(url: string, path: string): Promise<void> {
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`${url}: ${response.status}`);
+    await files.writeFile(path, new Uint8Array(await response.arrayBuffer()));
+  },
+  readBase64: async (path: string) => toBase64(await files.readFile(path)),
+  list: (dir: string) => files.list(dir),
+  deleteFile: (path: string) => files.deleteFile(path),
+  videoToAvi: (input: string, size: ScreenSize) => timed(() => service.videoToAvi(input, size)),
+  imagesToAvi: (images: string[], options: ScreenSize & { secondsPerImage: number }) =>
+    timed(() => service.imagesToAvi(images, options)),
+  optimizeGif: (input: string) => timed(() => service.optimizeGif(input)),
+  /** One command text straight to the runner, for diagnosing FFmpeg itself. */
+  runCommand: (command: string) => timed(() => runner.run(command)),
+  release: () => runner.release(),
+  takeDebugLines: () => debugLines.splice(0),
+};
+
+declare global {
+  interface Window {
+    transcodeHarness: typeof harness;
+  }
+}
+
+window.transcodeHarness = harness;
