@@ -5,6 +5,7 @@ import { tr } from '../../l10n/app_translations';
 import { useRouteEntry } from '../../routes/route_context';
 import { DeviceAppearanceService } from '../../services/device_appearance_service';
 import { PageBackGuard } from '../../utils/page_back_guard';
+import { TopBar } from '../../widgets/top_bar';
 import './device_list_page.css';
 
 /** The known pair of earbuds, if any, and the way to add one. */
@@ -93,27 +94,15 @@ export const DeviceListPage = observer(function DeviceListPage({
 
   return (
     <div className="device-list-page">
-      <header className="device-list-top">
-        {_shouldShowBackButton && (
-          <button
-            type="button"
-            className="device-list-top-button device-list-top-back"
-            aria-label="Back"
-            onClick={_handleBack}
-          >
-            <img src={asset('assets/images/common/back.png')} alt="" />
-          </button>
-        )}
-        <h1 className="device-list-title">Quelt</h1>
-        <button
-          type="button"
-          className="device-list-top-button device-list-top-add"
-          aria-label={tr('device_list_action_add_device')}
-          onClick={() => void _goToBluetoothSearchPage()}
-        >
-          <img src={asset('assets/images/common/pixelarticons_plus.png')} alt="" />
-        </button>
-      </header>
+      <TopBar
+        title="Quelt"
+        onBack={_shouldShowBackButton ? _handleBack : null}
+        trailing={{
+          icon: 'assets/images/common/pixelarticons_plus.png',
+          label: tr('device_list_action_add_device'),
+          onTap: () => void _goToBluetoothSearchPage(),
+        }}
+      />
       <div className="device-list-body">
         {_hasSavedAppearance ? (
           <div className="device-list-grid" role="list">
