@@ -56,7 +56,8 @@ export class WasmFfmpegRunner implements FfmpegRunner {
   static readonly largeJobBytes = 4 * 1024 * 1024;
   /**
    * The multi-threaded core hangs without an explicit thread count and crashes with 1; four
-   * threads on input and output convert a 1080p clip about 3.3 times faster than one.
+   * threads on input and output convert a 1080p clip about 3 times faster than the
+   * single-threaded core. More gain nothing: FFmpeg 5.1 runs its pipeline in one thread.
    */
   static readonly multiThreadCount = 4;
   /**

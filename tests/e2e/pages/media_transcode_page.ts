@@ -4,6 +4,7 @@ import {
   MediaTranscodeService,
   type ScreenSize,
 } from '../../../src/services/media_transcode_service';
+import { splitCommandText } from '../../../src/utils/command_text';
 
 /**
  * Test-only page: the transcoder over the browser's own platform objects (OPFS and
@@ -51,6 +52,7 @@ const harness = {
   optimizeGif: (input: string) => timed(() => service.optimizeGif(input)),
   /** One command text straight to the runner, for diagnosing FFmpeg itself. */
   runCommand: (command: string) => timed(() => runner.run(command)),
+  splitCommand: (command: string) => splitCommandText(command),
   release: () => runner.release(),
   takeDebugLines: () => debugLines.splice(0),
 };

@@ -1,0 +1,236 @@
+// Media transcoding through the app's own code path in Chromium (MediaTranscodeService over
+// ffmpeg.wasm and the origin-private file system, on the test harness page) against the
+// native ffmpeg program with all its threads, on the same inputs in the same run:
+//   a 15 s 1080p H.264 clip to the MJPEG AVI (target: at most 2x native),
+//   a 3 MB GIF optimised to 412 x 412 at 8 fps (target: at most 1.3x native).
+// The native side runs the exact command text the service built for the browser run.
+// Memory: peak resident size of all Chromium processes during a conversion, and of ffmpeg.
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startTranscodeHarness } from '../tests/e2e/pages/transcode_page_server.mjs';
+
+const RUNS = { native: 5, multiThread: 5, singleThread: 3 };
+const VIDEO_TARGET = 2;
+const GIF_TARGET = 1.3;
+
+const work = mkdtempSync(path.join(tmpdir(), 'quelt-transcode-bench-'));
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const mb = (bytes) => `${(bytes / 1048576).toFixed(0)} MB`;
+const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
+
+function runProcess(command, args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(stderr) : reject(new Error(`${command} exited ${code}: ${stderr}`)),
+    );
+  });
+}
+
+async function makeInputs() {
+  const video = path.join(work, 'clip_1080p.mp4');
+  await runProcess('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30'],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '15', '-vf', 'noise=alls=6:allf=t+u'],
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '12M', '-maxrate', '14M'],
+    ...['-bufsize', '24M', '-pix_fmt', 'yuv420p', '-c:a', 'aac', video],
+  ]);
+  const gif = path.join(work, 'animated_480.gif');
+  await runProcess('ffmpeg', [
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=480x480:rate=12'],
+    ...['-t', '5.5', '-vf', 'noise=alls=4:allf=t', gif],
+  ]);
+  return { video, gif };
+}
+
+/** Resident memory of this process's descendants (the browser and its helpers), in bytes. */
+function descendantsRss() {
+  const parents = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  let total = 0;
+  for (const pid of parents.keys()) {
+    let p = pid;
+    while (p > 1 && p !== process.pid) p = parents.get(p) ?? 0;
+    if (p !== process.pid || pid === process.pid) continue;
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      total += rss ? Number(rss[1]) * 1024 : 0;
+    } catch {
+      // ended
+    }
+  }
+  return total;
+}
+
+/** Runs `work` while sampling the browser's memory; gives its result and the peak. */
+async function withPeakMemory(task) {
+  let peak = descendantsRss();
+  const sampler = setInterval(() => (peak = Math.max(peak, descendantsRss())), 100);
+  try {
+    return { value: await task(), peak };
+  } finally {
+    clearInterval(sampler);
+    peak = Math.max(peak, descendantsRss());
+  }
+}
+
+async function nativeRun(args) {
+  const start = performance.now();
+  const report = await runProcess('/usr/bin/time', [
+    '-f',
+    'maxrss=%M',
+    'ffmpeg',
+    '-nostdin',
+    ...args,
+  ]);
+  const ms = performance.now() - start;
+  return { ms, peak: Number(/maxrss=(\d+)/.exec(report)[1]) * 1024 };
+}
+
+/** One conversion through the service in the page; gives its time, output and command. */
+async function browserRun(page, operation, input) {
+  const { value, peak } = await withPeakMemory(() =>
+    page.evaluate(
+      async ({ operation, input }) => {
+        const h = window.transcodeHarness;
+        const run =
+          operation === 'video'
+            ? await h.videoToAvi(input, { height: 412, width: 412 })
+            : await h.optimizeGif(input);
+        const lines = h.takeDebugLines();
+        const command = lines.find((l) => l.includes('attempt 1/'))?.replace(/^.*?: /, '');
+        if (run.result !== null) await h.deleteFile(run.result);
+        return { ms: run.ms, output: run.result, command, args: h.splitCommand(command ?? '') };
+      },
+      { operation, input },
+    ),
+  );
+  if (value.output === null) throw new Error(`${operation} failed in the browser`);
+  return { ...value, peak };
+}
+
+async function startTime(page) {
+  await page.evaluate(() => window.transcodeHarness.release());
+  return page.evaluate(async () => {
+    const { ms } = await window.transcodeHarness.runCommand('-version');
+    return ms;
+  });
+}
+
+async function measure(harness, inputs, isolated, runs) {
+  const page = await harness.open({ isolated });
+  for (const [name, file] of Object.entries(inputs)) {
+    copyFileSync(file, path.join(harness.fixturesDir, path.basename(file)));
+    await page.evaluate(({ url, target }) => window.transcodeHarness.importFile(url, target), {
+      url: `./fixtures/${path.basename(file)}`,
+      target: `/documents/${name}`,
+    });
+  }
+  const before = descendantsRss();
+  const load = await startTime(page);
+  const idle = descendantsRss();
+  const results = {};
+  for (const operation of ['video', 'gif']) {
+    const times = [];
+    let peak = 0;
+    let args = [];
+    for (let i = 0; i < runs; i++) {
+      const run = await browserRun(page, operation, `/documents/${operation}`);
+      times.push(run.ms);
+      peak = Math.max(peak, run.peak);
+      args = run.args;
+    }
+    results[operation] = { times, median: median(times), peak, args };
+  }
+  await page.context().close();
+  return { load, before, idle, ...results };
+}
+
+/** The browser's command with the app paths replaced by the local input and a local output. */
+function nativeArgs(args, input) {
+  return args.map((arg, i) => {
+    if (args[i - 1] === '-i') return input;
+    if (i === args.length - 1) return path.join(work, `native_${path.basename(arg)}`);
+    return arg;
+  });
+}
+
+async function main() {
+  const inputs = await makeInputs();
+  const harness = await startTranscodeHarness();
+  try {
+    const mt = await measure(harness, inputs, true, RUNS.multiThread);
+    const st = await measure(harness, inputs, false, RUNS.singleThread);
+    const native = {};
+    for (const [operation, input] of [
+      ['video', inputs.video],
+      ['gif', inputs.gif],
+    ]) {
+      const runs = [];
+      for (let i = 0; i < RUNS.native; i++)
+        runs.push(await nativeRun(nativeArgs(mt[operation].args, input)));
+      native[operation] = {
+        median: median(runs.map((r) => r.ms)),
+        peak: Math.max(...runs.map((r) => r.peak)),
+      };
+    }
+    console.log(
+      `inputs: 15 s 1080p H.264 clip ${mb(statSync(inputs.video).size)}, GIF 480 x 480 ${mb(statSync(inputs.gif).size)} (${statSync(inputs.gif).size} bytes)`,
+    );
+    console.log(
+      `ffmpeg.wasm start-up (load core, start worker): multi-threaded ${s(mt.load)}, single-threaded ${s(st.load)}`,
+    );
+    for (const [operation, label, target] of [
+      ['video', '1080p clip -> MJPEG AVI', VIDEO_TARGET],
+      ['gif', '3 MB GIF -> 412 x 412 GIF', GIF_TARGET],
+    ]) {
+      const base = native[operation].median;
+      console.log(
+        `\n${label} (median; native ffmpeg with all threads ${s(base)}, peak ${mb(native[operation].peak)})`,
+      );
+      for (const [name, m] of [
+        ['multi-threaded core (app, isolated)', mt],
+        ['single-threaded core (not isolated)', st],
+      ]) {
+        const r = m[operation];
+        const ratio = r.median / base;
+        const verdict = ratio <= target ? 'meets' : 'MISSES';
+        console.log(
+          `  ${name}: ${s(r.median)} = ${ratio.toFixed(2)}x native (${verdict} the ${target}x target);` +
+            ` runs ${r.times.map((t) => (t / 1000).toFixed(2)).join(' ')} s`,
+        );
+        if (operation === 'video') {
+          console.log(
+            `    without the worker start-up: ${s(r.median - m.load)} = ${((r.median - m.load) / base).toFixed(2)}x native`,
+          );
+        }
+        console.log(
+          `    Chromium resident memory: peak ${mb(r.peak)}; ${mb(m.before)} before FFmpeg was loaded,` +
+            ` ${mb(m.idle)} with the core loaded and idle; conversion peak +${mb(r.peak - m.before)} over the page alone`,
+        );
+      }
+    }
+    console.log(
+      '\nVideo runs start a new worker each time (the runner ends it after a large job), so they' +
+        ' include the start-up; GIF runs after the first reuse the worker.',
+    );
+  } finally {
+    await harness.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();
