@@ -3,7 +3,7 @@ import singleThreadCoreUrl from '@ffmpeg/core?url';
 import singleThreadWasmUrl from '@ffmpeg/core/wasm?url';
 import multiThreadCoreUrl from '@ffmpeg/core-mt?url';
 import multiThreadWasmUrl from '@ffmpeg/core-mt/wasm?url';
-import multiThreadWorkerUrl from '@ffmpeg/core-mt/worker?url&no-inline';
+import multiThreadWorkerSource from '@ffmpeg/core-mt/worker?raw';
 import type { WasmFfmpegCore } from './wasm_ffmpeg_runner';
 
 /**
@@ -12,14 +12,16 @@ import type { WasmFfmpegCore } from './wasm_ffmpeg_runner';
  */
 export async function loadWasmFfmpegCore(multiThreaded: boolean): Promise<WasmFfmpegCore> {
   const ffmpeg = new FFmpeg();
+  // Absolute URLs: the core is also imported from inside its thread workers (blob: URLs).
+  const absolute = (url: string) => new URL(url, import.meta.url).href;
   await ffmpeg.load(
     multiThreaded
       ? {
-          coreURL: multiThreadCoreUrl,
-          wasmURL: multiThreadWasmUrl,
-          workerURL: multiThreadWorkerUrl,
+          coreURL: absolute(multiThreadCoreUrl),
+          wasmURL: absolute(multiThreadWasmUrl),
+          workerURL: threadWorkerUrl(),
         }
-      : { coreURL: singleThreadCoreUrl, wasmURL: singleThreadWasmUrl },
+      : { coreURL: absolute(singleThreadCoreUrl), wasmURL: absolute(singleThreadWasmUrl) },
   );
   let logListener: ((line: string) => void) | null = null;
   ffmpeg.on('log', ({ message }) => logListener?.(message));
@@ -49,4 +51,18 @@ export async function loadWasmFfmpegCore(multiThreaded: boolean): Promise<WasmFf
     },
     terminate: () => ffmpeg.terminate(),
   };
+}
+
+let threadWorker: string | null = null;
+
+/**
+ * The core's thread workers are classic scripts, so they start from the file's exact text:
+ * the dev server would add an import to the served file, and a build inlines so small a file
+ * as a data: URL, whose opaque origin cannot load the core.
+ */
+function threadWorkerUrl(): string {
+  threadWorker ??= URL.createObjectURL(
+    new Blob([multiThreadWorkerSource], { type: 'text/javascript' }),
+  );
+  return threadWorker;
 }

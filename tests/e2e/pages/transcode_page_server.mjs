@@ -22,7 +22,7 @@ export async function startTranscodeHarness() {
   await build({
     configFile: false,
     root: pagesDir,
-    base: './',
+    base: '/',
     logLevel: 'warn',
     worker: { format: 'es' },
     build: {
