@@ -7,6 +7,8 @@ import { AppServicesContext, type AppServices } from './app_services';
 import { AppPages, type AppPage } from './routes/app_pages';
 import { urlOf } from './routes/app_navigator';
 import { RouteEntryContext } from './routes/route_context';
+import { ClosedPage } from './widgets/closed_page';
+import { ErrorBoundary } from './widgets/error_boundary';
 
 import '@ionic/react/css/core.css';
 import './theme/app.css';
@@ -32,6 +34,16 @@ function RouterAttach({ services }: { services: AppServices }) {
   return null;
 }
 
+function screenFailed() {
+  return (
+    <ClosedPage
+      onRestart={() => location.reload()}
+      messageKey="app_error_message"
+      actionKey="app_error_action_restart"
+    />
+  );
+}
+
 /** Draws one route with its stack entry; a page Ionic keeps after its removal draws nothing. */
 const RoutePage = observer(function RoutePage({
   page,
@@ -48,7 +60,7 @@ const RoutePage = observer(function RoutePage({
   if (entry && entry.name === page.name) {
     content = (
       <RouteEntryContext.Provider value={entry}>
-        {page.build(entry.args)}
+        <ErrorBoundary fallback={screenFailed}>{page.build(entry.args)}</ErrorBoundary>
       </RouteEntryContext.Provider>
     );
   }

@@ -130,6 +130,8 @@ export const translationKeys = [
   'video_editor_toast_max_duration_exceeded',
   'app_closed_message',
   'app_closed_action_reopen',
+  'app_error_message',
+  'app_error_action_restart',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

@@ -3,6 +3,7 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { useAppServices } from '../../app_services';
 import { tr } from '../../l10n/app_translations';
 import { errorText } from '../../utils/app_logger';
+import { ErrorBoundary } from '../../widgets/error_boundary';
 import { TopBar } from '../../widgets/top_bar';
 import { _normalizeMarkdown } from './normalize_markdown';
 import './markdown_page.css';
@@ -48,6 +49,14 @@ export const MarkdownViewPage = observer(function MarkdownViewPage({
   );
 });
 
+function loadFailed(error: string) {
+  return (
+    <div className="markdown-center markdown-error">
+      {tr('markdown_load_failed_prefix', { error })}
+    </div>
+  );
+}
+
 function _buildBody(state: LoadState) {
   const spinner = (
     <div className="markdown-center">
@@ -55,18 +64,14 @@ function _buildBody(state: LoadState) {
     </div>
   );
   if (state.kind === 'loading') return spinner;
-  if (state.kind === 'failed') {
-    return (
-      <div className="markdown-center markdown-error">
-        {tr('markdown_load_failed_prefix', { error: state.error })}
-      </div>
-    );
-  }
+  if (state.kind === 'failed') return loadFailed(state.error);
   return (
     <div className="markdown-scroll">
-      <Suspense fallback={spinner}>
-        <MarkdownBody text={state.text} />
-      </Suspense>
+      <ErrorBoundary fallback={(error) => loadFailed(errorText(error))}>
+        <Suspense fallback={spinner}>
+          <MarkdownBody text={state.text} />
+        </Suspense>
+      </ErrorBoundary>
     </div>
   );
 }
