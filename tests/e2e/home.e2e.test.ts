@@ -1,21 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { EarbudsSettings } from '../../src/simulator/simulator_state';
 import { launchApp, simulatorState, type AppSession } from './support/app_driver';
-
-interface Settings {
-  brightness: number;
-  volume: number;
-  lockScreen: boolean;
-  screenOff: boolean;
-  ancMode: number;
-  gameMode: boolean;
-}
 
 interface SimState {
   link: string;
   battery: number;
-  settings: Settings;
+  settings: EarbudsSettings;
   currentDial: string;
 }
 
