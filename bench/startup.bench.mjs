@@ -1,7 +1,7 @@
 // Start-up: time from page load to the main screen with remembered simulated earbuds, against
 // the floor the splash imposes, and the JavaScript loaded before the first screen (gzipped).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
@@ -48,16 +48,17 @@ try {
   {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
-    const scripts = new Set();
-    page.on('request', (r) => {
-      if (r.resourceType() === 'script') scripts.add(new URL(r.url()).pathname);
+    // Sized from what the browser received, so another build of dist/ cannot skew it.
+    const bodies = [];
+    page.on('response', (r) => {
+      if (r.request().resourceType() === 'script') bodies.push(r.body());
     });
     await page.goto(base);
     await page.locator('.consent-card').waitFor();
     let gz = 0;
-    for (const p of scripts) gz += gzipSync(readFileSync(path.join(root, 'dist', p))).length;
+    for (const body of await Promise.all(bodies)) gz += gzipSync(body).length;
     console.log(
-      `javascript before the first screen: ${(gz / 1024).toFixed(1)} KB gzipped in ${scripts.size} files`,
+      `javascript before the first screen: ${(gz / 1024).toFixed(1)} KB gzipped in ${bodies.length} files`,
     );
     await context.close();
   }
