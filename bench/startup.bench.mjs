@@ -29,6 +29,12 @@ const server = spawn(
     detached: true,
   },
 );
+server.on('exit', (code) => {
+  if (code !== null && code !== 0) {
+    console.error(`vite preview exited with ${code}: is port ${PORT} in use?`);
+    process.exit(1);
+  }
+});
 for (let i = 0; i < 100; i++) {
   try {
     if ((await fetch(base)).ok) break;
@@ -55,6 +61,7 @@ try {
     });
     await page.goto(base);
     await page.locator('.consent-card').waitFor();
+    page.removeAllListeners('response');
     let gz = 0;
     for (const body of await Promise.all(bodies)) gz += gzipSync(body).length;
     console.log(
@@ -97,5 +104,9 @@ try {
   );
 } finally {
   await browser.close();
-  if (server.pid) process.kill(-server.pid, 'SIGTERM');
+  try {
+    if (server.pid) process.kill(-server.pid, 'SIGTERM');
+  } catch {
+    // already gone
+  }
 }
