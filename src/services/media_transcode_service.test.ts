@@ -313,7 +313,7 @@ describe('AVI structure check', () => {
   it('warns about a missing index but keeps the file', async () => {
     script = [{ output: avi(4096, [{ code: 'movi', at: 100 }]) }];
     expect(await service.videoToAvi('/path/clip.mp4', { height: 412, width: 412 })).not.toBeNull();
-    expect(debugLines.some((line) => /no idx1\/indx index/.test(line))).toBe(true);
+    expect(debugLines.some((line) => line.includes('缺少 idx1/indx 索引块'))).toBe(true);
   });
 
   it('never checks a GIF as an AVI', async () => {

@@ -56,7 +56,7 @@ export class MediaTranscodeService {
       });
       return await this._runFfmpegWithFallback(commands, output);
     } catch (error) {
-      this._log(`videoToAvi failed: ${errorText(error)}`);
+      this._log(`视频转 AVI 失败: ${errorText(error)}`);
       return null;
     }
   }
@@ -84,7 +84,7 @@ export class MediaTranscodeService {
       });
       return await this._runFfmpegWithFallback(commands, output);
     } catch (error) {
-      this._log(`imagesToAvi failed: ${errorText(error)}`);
+      this._log(`图片轮播转 AVI 失败: ${errorText(error)}`);
       return null;
     } finally {
       if (framesDir !== null) await this._deleteQuietly(framesDir, true);
@@ -100,7 +100,7 @@ export class MediaTranscodeService {
         ` -loop 0 -an ${_q(output)}`;
       return await this._runFfmpegWithFallback([command], output);
     } catch (error) {
-      this._log(`optimizeGif failed: ${errorText(error)}`);
+      this._log(`GIF 优化失败: ${errorText(error)}`);
       return null;
     }
   }
@@ -184,13 +184,13 @@ export class MediaTranscodeService {
     let lastLog = '';
     for (const [index, command] of commands.entries()) {
       const attempt = index + 1;
-      this._log(`attempt ${attempt}/${commands.length}: ${command}`);
+      this._log(`第 ${attempt}/${commands.length} 次尝试: ${command}`);
       let returnCode: number;
       let log: string;
       try {
         ({ returnCode, log } = await this._platform.ffmpeg.run(command));
       } catch (error) {
-        this._log(`attempt ${attempt}: the FFmpeg runner failed: ${errorText(error)}`);
+        this._log(`第 ${attempt} 次尝试: FFmpeg 执行出错: ${errorText(error)}`);
         lastLog = '';
         break;
       }
@@ -199,16 +199,16 @@ export class MediaTranscodeService {
         const valid = await this._validateAviFile(output);
         await this._logAviIndexSummary(output);
         if (valid) return output;
-        this._log(`attempt ${attempt}: the AVI is malformed and abandoned: ${output}`);
+        this._log(`第 ${attempt} 次尝试: AVI 结构异常, 已放弃: ${output}`);
         lastLog = '';
         break;
       }
       lastLog = log;
-      this._log(`attempt ${attempt} failed with return code ${returnCode}:\n${lastLog}`);
+      this._log(`第 ${attempt} 次尝试失败, 返回码 ${returnCode}:\n${lastLog}`);
       const lowerLog = lastLog.toLowerCase();
       if (!OPTION_REJECTED_PHRASES.some((phrase) => lowerLog.includes(phrase))) break;
     }
-    if (lastLog.length > 0) this._log(`conversion failed, last FFmpeg log:\n${lastLog}`);
+    if (lastLog.length > 0) this._log(`转换失败, 最后的 FFmpeg 日志:\n${lastLog}`);
     await this._deleteQuietly(output, false);
     return null;
   }
@@ -246,11 +246,11 @@ export class MediaTranscodeService {
 
   private _reportAviVerdict(path: string, verdict: AviVerdict): boolean {
     if (!verdict.valid) {
-      this._log(`AVI check failed (${verdict.reason}): ${path}`);
+      this._log(`AVI 检查未通过 (${verdict.reason}): ${path}`);
       return false;
     }
     if (!verdict.indexed) {
-      this._log(`AVI has no idx1/indx index chunk, the upload goes on: ${path}`);
+      this._log(`AVI 缺少 idx1/indx 索引块, 继续上传: ${path}`);
     }
     return true;
   }
@@ -292,7 +292,7 @@ export class MediaTranscodeService {
       const contains = (bytes: Uint8Array, ...codes: string[]) =>
         codes.some((code) => MediaTranscodeService._containsFourcc(bytes, code));
       this._log(
-        `AVI ${length} bytes, movi=${contains(head, 'movi') || contains(tail, 'movi')}` +
+        `AVI ${length} 字节, movi=${contains(head, 'movi') || contains(tail, 'movi')}` +
           ` idx1=${contains(tail, 'idx1', 'IDX1')} indx=${contains(tail, 'indx', 'INDX')}: ${path}`,
       );
     } catch {
@@ -320,7 +320,7 @@ export class MediaTranscodeService {
   private _screenSizeOrDefault({ width, height }: ScreenSize): ScreenSize {
     const usable = (edge: number) => Number.isInteger(edge) && edge > 0;
     if (usable(width) && usable(height)) return { width, height };
-    this._log(`screen size ${width} x ${height} unusable, converting for 412 x 412`);
+    this._log(`屏幕尺寸 ${width} x ${height} 不可用, 按 412 x 412 转换`);
     const edge = MediaTranscodeService.defaultScreenEdge;
     return { width: edge, height: edge };
   }
@@ -339,7 +339,7 @@ export class MediaTranscodeService {
       if (isDirectory) await this._platform.files.deleteDir(path);
       else await this._platform.files.deleteFile(path);
     } catch (error) {
-      this._log(`could not delete ${path}: ${errorText(error)}`);
+      this._log(`无法删除 ${path}: ${errorText(error)}`);
     }
   }
 
