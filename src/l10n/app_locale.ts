@@ -14,4 +14,10 @@ export function currentLocale(): AppLocale | null {
 
 export function setCurrentLocale(locale: AppLocale): void {
   runInAction(() => current.set(locale));
+  // The document language picks the right CJK glyphs and tells assistive technology.
+  if (typeof document !== 'undefined') {
+    document.documentElement.lang = locale.countryCode
+      ? `${locale.languageCode}-${locale.countryCode}`
+      : locale.languageCode;
+  }
 }
