@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   expectAviStructure,
+  expectCaseClip,
   loopsForever,
   probe,
   transcodeInputs,
@@ -89,17 +90,7 @@ describe('MediaTranscodeService on ffmpeg.wasm, cross-origin isolated (multi-thr
       );
       expect(result).toMatch(/^\/tmp\/video_\d+\.avi$/);
       const local = await download(page, result!);
-      await expectAviStructure(local);
-      const probed = await probe(local);
-      expect(probed).toMatchObject({
-        codec: 'mjpeg',
-        width: 412,
-        height: 412,
-        frameRate: '15/1',
-        streams: 1,
-      });
-      expect(probed.frames).toBeGreaterThanOrEqual(minFrames);
-      expect(probed.frames).toBeLessThanOrEqual(maxFrames);
+      await expectCaseClip(local, { minFrames, maxFrames });
     },
   );
 

@@ -7,6 +7,7 @@ import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { MediaTranscodeService } from '../../src/services/media_transcode_service';
 import {
   expectAviStructure,
+  expectCaseClip,
   loopsForever,
   probe,
   transcodeInputs,
@@ -53,17 +54,7 @@ describe('MediaTranscodeService with the ffmpeg program', () => {
     async ({ rate, minFrames, maxFrames }) => {
       const result = await service.videoToAvi(input(transcodeInputs.clip(rate)), screen);
       expect(result).toMatch(/\/tmp\/video_\d+\.avi$/);
-      await expectAviStructure(result!);
-      const probed = await probe(result!);
-      expect(probed).toMatchObject({
-        codec: 'mjpeg',
-        width: 412,
-        height: 412,
-        frameRate: '15/1',
-        streams: 1,
-      });
-      expect(probed.frames).toBeGreaterThanOrEqual(minFrames);
-      expect(probed.frames).toBeLessThanOrEqual(maxFrames);
+      await expectCaseClip(result!, { minFrames, maxFrames });
     },
   );
 

@@ -57,6 +57,24 @@ export async function expectAviStructure(file: string): Promise<void> {
   expect(bytes.includes('idx1')).toBe(true);
 }
 
+/** A clip converted for the case: a sound AVI holding one 412 x 412 MJPEG stream at 15 fps. */
+export async function expectCaseClip(
+  file: string,
+  frames: { minFrames: number; maxFrames: number },
+): Promise<void> {
+  await expectAviStructure(file);
+  const probed = await probe(file);
+  expect(probed).toMatchObject({
+    codec: 'mjpeg',
+    width: 412,
+    height: 412,
+    frameRate: '15/1',
+    streams: 1,
+  });
+  expect(probed.frames).toBeGreaterThanOrEqual(frames.minFrames);
+  expect(probed.frames).toBeLessThanOrEqual(frames.maxFrames);
+}
+
 /** File names of the inputs `writeTranscodeInputs` makes. */
 export const transcodeInputs = {
   /** 2 s with sound at the given source frame rate. */
