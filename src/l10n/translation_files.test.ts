@@ -30,6 +30,7 @@ const reference = readTable('zh_CN');
 
 /** The keys that the app looks up with parameters; every other text takes none. */
 const parameterised: Readonly<Record<string, string[]>> = {
+  bluetooth_color_option: ['@index'],
   bluetooth_search_toast_connect_failed_with_device: ['@device'],
   markdown_load_failed_prefix: ['@error'],
   video_editor_toast_max_duration_exceeded: ['@maxSeconds'],

@@ -132,6 +132,11 @@ export const translationKeys = [
   'app_closed_action_reopen',
   'app_error_message',
   'app_error_action_restart',
+  'common_action_back',
+  'common_action_confirm',
+  'home_slider_brightness',
+  'home_slider_volume',
+  'bluetooth_color_option',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

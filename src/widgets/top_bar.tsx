@@ -1,4 +1,5 @@
 import { useAppServices } from '../app_services';
+import { tr } from '../l10n/app_translations';
 import './top_bar.css';
 
 export interface TopBarAction {
@@ -28,7 +29,7 @@ export function TopBar({
         <button
           type="button"
           className="top-bar-button top-bar-back"
-          aria-label="Back"
+          aria-label={tr('common_action_back')}
           onClick={back}
         >
           <img src={platform.assets.url('assets/images/common/back.png')} alt="" />

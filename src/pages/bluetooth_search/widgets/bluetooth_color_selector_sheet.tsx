@@ -45,7 +45,12 @@ export function BluetoothColorSelectorSheet({ initialIndex, onChanged, onConfirm
           />
         ))}
       </div>
-      <button type="button" className="color-sheet-confirm" onClick={() => onConfirm(current)}>
+      <button
+        type="button"
+        className="color-sheet-confirm"
+        aria-label={tr('common_action_confirm')}
+        onClick={() => onConfirm(current)}
+      >
         <img src={platform().assets.url('assets/images/common/check.png')} alt="" />
       </button>
     </div>
@@ -106,7 +111,7 @@ export function _ColorOption({
       type="button"
       role="radio"
       aria-checked={selected}
-      aria-label={String(index)}
+      aria-label={tr('bluetooth_color_option', { index: String(index) })}
       className="color-option"
       onClick={onTap}
     >

@@ -54,12 +54,14 @@ export const HomeControlPanel = observer(function HomeControlPanel({
         <div className="home-slider-row">
           <HomeVerticalSlider
             setting="brightness"
+            label={tr('home_slider_brightness')}
             value={c.brightness}
             iconBase={`${ICONS}sun-alt`}
             onChanged={(value) => c.updateBrightness(value)}
           />
           <HomeVerticalSlider
             setting="volume"
+            label={tr('home_slider_volume')}
             value={c.volume}
             iconBase={`${ICONS}volume`}
             onChanged={(value) => c.updateVolume(value)}

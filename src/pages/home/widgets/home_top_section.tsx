@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { CSSProperties } from 'react';
+import { tr } from '../../../l10n/app_translations';
 import { useAppServices } from '../../../app_services';
 import { DeviceAppearanceService } from '../../../services/device_appearance_service';
 import { CASE_DRAWING_ASPECT, CASE_SCREEN } from '../../../theme/case_drawing_geometry';
@@ -46,6 +47,7 @@ export const HomeTopSection = observer(function HomeTopSection({
       <button
         type="button"
         className="home-device-list-button"
+        aria-label={tr('common_action_back')}
         onClick={() => void navigator.push('/device-list')}
       >
         <img

@@ -20,6 +20,8 @@ export interface HomeVerticalSliderProps {
   onChanged: (value: number) => void;
   /** Names the setting for tests and styles. */
   setting: string;
+  /** What assistive technology calls the slider. */
+  label: string;
 }
 
 /**
@@ -31,6 +33,7 @@ export function HomeVerticalSlider({
   iconBase,
   onChanged,
   setting,
+  label,
 }: HomeVerticalSliderProps) {
   const { platform } = useAppServices();
   const [_localValue, setLocalValue] = useState(value);
@@ -107,6 +110,7 @@ export function HomeVerticalSlider({
     <div
       className="home-slider"
       role="slider"
+      aria-label={label}
       data-setting={setting}
       aria-orientation="vertical"
       aria-valuemin={0}
