@@ -253,6 +253,15 @@ describe('isSmallJpeg', () => {
         false,
       ],
       ['a truncated JPEG', truncatedJpeg(), undefined, false],
+      [
+        'a small JPEG that must be turned upright',
+        write(
+          'rotated.jpg',
+          await noise(300, 200).withMetadata({ orientation: 6 }).jpeg().toBuffer(),
+        ),
+        undefined,
+        false,
+      ],
       ['a missing file', Promise.resolve(path.join(root, 'none.jpg')), undefined, false],
     ];
     for (const [label, file, maxBytes, expected] of cases) {

@@ -1,0 +1,65 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { jpegExifOrientation } from './jpeg_exif_orientation';
+
+async function jpeg(orientation?: number): Promise<Uint8Array> {
+  const image = sharp({ create: { width: 8, height: 4, channels: 3, background: '#336699' } });
+  const withExif = orientation === undefined ? image : image.withMetadata({ orientation });
+  return new Uint8Array(await withExif.jpeg().toBuffer());
+}
+
+/** A hand-made APP1 segment in big-endian ("MM") order holding one orientation entry. */
+function bigEndianExif(orientation: number): Uint8Array {
+  const tiff = [
+    0x4d,
+    0x4d,
+    0,
+    42,
+    0,
+    0,
+    0,
+    8,
+    0,
+    1,
+    0x01,
+    0x12,
+    0,
+    3,
+    0,
+    0,
+    0,
+    1,
+    0,
+    orientation,
+    0,
+    0,
+  ];
+  const body = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  const length = body.length + 2;
+  return new Uint8Array([0xff, 0xd8, 0xff, 0xe1, length >> 8, length & 0xff, ...body, 0xff, 0xda]);
+}
+
+describe('jpegExifOrientation', () => {
+  it.each([
+    [undefined, 1],
+    [1, 1],
+    [3, 3],
+    [6, 6],
+    [8, 8],
+  ])('reads orientation %j written by an encoder as %i', async (orientation, expected) => {
+    expect(jpegExifOrientation(await jpeg(orientation))).toBe(expected);
+  });
+
+  it('reads big-endian EXIF', () => {
+    expect(jpegExifOrientation(bigEndianExif(6))).toBe(6);
+  });
+
+  it.each([
+    ['not a JPEG', new Uint8Array([0x89, 0x50, 0x4e, 0x47])],
+    ['empty', new Uint8Array()],
+    ['cut inside the EXIF block', bigEndianExif(6).subarray(0, 20)],
+    ['an orientation out of range', bigEndianExif(9)],
+  ])('gives upright for %s', (_name, bytes) => {
+    expect(jpegExifOrientation(bytes)).toBe(1);
+  });
+});
