@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { EarbudsSettings } from '../../src/simulator/simulator_state';
-import { launchApp, simulatorState, type AppSession } from './support/app_driver';
+import { launchApp, pressBack, simulatorState, type AppSession } from './support/app_driver';
 
 interface SimState {
   link: string;
@@ -203,6 +203,10 @@ describe('home screen link', () => {
     await home(page).locator('.home-battery').click();
     await page.locator('.ui-loading-barrier').waitFor();
     await home(page).getByText('Disconnecting…').waitFor();
+    // The back button does nothing while the overlay is up: no exit warning, the overlay stays.
+    await pressBack(page);
+    expect(await page.locator('.ui-loading-barrier').count()).toBe(1);
+    expect(await page.getByText('Press back again to exit').count()).toBe(0);
     await page.locator('.ui-loading-barrier').waitFor({ state: 'detached', timeout: 8000 });
     expect((await state(page)).link).toBe('disconnected');
     await home(page).getByRole('button', { name: 'Tap to reconnect' }).waitFor();
