@@ -7,7 +7,8 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { splitCommandText } from '../utils/command_text';
 import { MediaTranscodeService } from './media_transcode_service';
 
-const T = 1_700_000_000_123;
+/** The clock of each test, well past the last, so every conversion's stamp is exactly T. */
+let T = 1_700_000_000_123;
 
 /** What a scripted FFmpeg run does: its result, and optionally the bytes it writes to the output. */
 interface ScriptedRun {
@@ -43,6 +44,7 @@ const optionRejected = (log: string): FfmpegResult => ({ returnCode: 1, log });
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['Date'] });
+  T += 1_000_000;
   vi.setSystemTime(T);
   root = await mkdtemp(path.join(tmpdir(), 'transcode-unit-'));
   tmp = path.join(root, 'tmp');
@@ -154,6 +156,16 @@ describe('command texts', () => {
     expect(commands).toEqual([
       `-y -i '/picked/cat.gif' -filter_complex '[0:v]fps=8,scale=412:412:force_original_aspect_ratio=increase,crop=412:412,split[a][b];[a]palettegen=stats_mode=diff[p];[b][p]paletteuse=dither=bayer:bayer_scale=5' -loop 0 -an '${tmp}/gif_${T}.gif'`,
     ]);
+  });
+
+  it('gives two conversions started in the same millisecond their own output files', async () => {
+    const gif = { output: new Uint8Array([0x47, 0x49, 0x46]) };
+    script = [gif, gif];
+    const outputs = await Promise.all([
+      service.optimizeGif('/picked/a.gif'),
+      service.optimizeGif('/picked/b.gif'),
+    ]);
+    expect(new Set(outputs).size).toBe(2);
   });
 
   it("writes an apostrophe of a path as '\\'' inside the quotes", async () => {

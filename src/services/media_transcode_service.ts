@@ -2,6 +2,7 @@ import type { FfmpegRunner } from '../platform/ffmpeg_runner';
 import { joinPath, type FileSystem } from '../platform/file_system';
 import { errorText } from '../utils/app_logger';
 import { quoteArgument as _q } from '../utils/command_text';
+import { uniqueMillis } from '../utils/unique_millis';
 
 /** Device screen size in pixels. */
 export interface ScreenSize {
@@ -43,7 +44,7 @@ export class MediaTranscodeService {
   constructor(private readonly _platform: MediaTranscodePlatform) {}
 
   async videoToAvi(inputPath: string, size: ScreenSize): Promise<string | null> {
-    const stamp = Date.now();
+    const stamp = uniqueMillis();
     try {
       const { width, height } = this._screenSizeOrDefault(size);
       const output = joinPath(await this._platform.files.temporaryDir(), `video_${stamp}.avi`);
@@ -63,7 +64,7 @@ export class MediaTranscodeService {
 
   async imagesToAvi(imagePaths: string[], options: ImagesToAviOptions): Promise<string | null> {
     if (imagePaths.length === 0) return null;
-    const stamp = Date.now();
+    const stamp = uniqueMillis();
     const { secondsPerImage } = options;
     const frameRate = secondsPerImage > 0 ? 1 : 6;
     let framesDir: string | null = null;
@@ -92,7 +93,7 @@ export class MediaTranscodeService {
   }
 
   async optimizeGif(inputPath: string): Promise<string | null> {
-    const stamp = Date.now();
+    const stamp = uniqueMillis();
     try {
       const output = joinPath(await this._platform.files.temporaryDir(), `gif_${stamp}.gif`);
       const command =
