@@ -6,46 +6,17 @@
 //         the home screen starts without a cache and asks for the status itself: once with the
 //         link up just before the main screen shows, once with the link up only after it.
 // Runs a production build (vite build into a temporary folder) under vite preview in Chromium.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium_path.mjs';
+import { serveAppBuild } from './support/app_build_server.mjs';
 
 const PORT = 4182;
 const RUNS = 7;
 /** Reconnect times longer than the splash's 2200 ms wait, so it leaves the caches empty. */
 const COLD_LINK_BEFORE_MAIN_MS = 2600;
 const COLD_LINK_AFTER_MAIN_MS = 4500;
-const base = `http://127.0.0.1:${PORT}/`;
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const outDir = path.join(tmpdir(), 'quelt-home-first-draw-dist');
-
-function chromiumPath() {
-  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH))
-    return process.env.CHROME_PATH;
-  return spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
-}
-
-const built = spawnSync(
-  'npx',
-  ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'error'],
-  { cwd: root, stdio: 'inherit' },
-);
-if (built.status !== 0) process.exit(1);
-// Other previews of this project may be running (tests, other benchmarks): they serve other ports.
-const server = spawn(
-  'npx',
-  ['vite', 'preview', '--outDir', outDir, '--port', String(PORT), '--strictPort', '--bypass-lock'],
-  { cwd: root, stdio: 'ignore', detached: true },
-);
-for (let i = 0; i < 100; i++) {
-  try {
-    if ((await fetch(base)).ok) break;
-  } catch {
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const server = await serveAppBuild({ port: PORT });
+const { base } = server;
 
 /**
  * Runs in the page from its first script on: gives the simulator its timing as soon as the app
@@ -196,6 +167,5 @@ try {
   );
 } finally {
   await browser.close();
-  if (server.pid) process.kill(-server.pid, 'SIGTERM');
-  rmSync(outDir, { recursive: true, force: true });
+  await server.close();
 }

@@ -6,12 +6,12 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium_path.mjs';
 import sharp from 'sharp';
 import { build, createServer, preview as vitePreview } from 'vite';
 
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const PORT = 4181;
-const CHROMIUM = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 
 /** 12 MP test pictures stored as a phone camera would (3.5 to 4 MB), and a heavy one (7 MB). */
 export const PHOTOS = [
@@ -94,7 +94,7 @@ export async function startBenchServer() {
 }
 
 export async function openBenchPage(inputs) {
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--no-sandbox'] });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e));
   if (process.env.BENCH_DEBUG) page.on('console', (m) => console.error('page:', m.text()));

@@ -1,47 +1,13 @@
 // Start-up: time from page load to the main screen with remembered simulated earbuds, against
 // the floor the splash imposes, and the JavaScript loaded before the first screen (gzipped).
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium_path.mjs';
+import { serveAppBuild } from './support/app_build_server.mjs';
 
-const PORT = 4183;
 const RUNS = 7;
-const base = `http://127.0.0.1:${PORT}/`;
-const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-
-function chromiumPath() {
-  if (process.env.CHROME_PATH && existsSync(process.env.CHROME_PATH))
-    return process.env.CHROME_PATH;
-  return spawnSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).stdout.trim();
-}
-
-if (!existsSync(path.join(root, 'dist/index.html')) || process.env.BENCH_BUILD === '1') {
-  spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { cwd: root, stdio: 'inherit' });
-}
-const server = spawn(
-  'npx',
-  ['vite', 'preview', '--port', String(PORT), '--strictPort', '--bypass-lock'],
-  {
-    cwd: root,
-    stdio: 'ignore',
-    detached: true,
-  },
-);
-server.on('exit', (code) => {
-  if (code !== null && code !== 0) {
-    console.error(`vite preview exited with ${code}: is port ${PORT} in use?`);
-    process.exit(1);
-  }
-});
-for (let i = 0; i < 100; i++) {
-  try {
-    if ((await fetch(base)).ok) break;
-  } catch {
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const server = await serveAppBuild({ port: 4183 });
+const { base } = server;
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
@@ -104,9 +70,5 @@ try {
   );
 } finally {
   await browser.close();
-  try {
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
-  } catch {
-    // already gone
-  }
+  await server.close();
 }

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from '../../../scripts/chromium_path.mjs';
 import { build, preview } from 'vite';
 
 const pagesDir = path.dirname(fileURLToPath(import.meta.url));
@@ -36,7 +37,7 @@ export async function startTranscodeHarness() {
   const fixturesDir = path.join(outDir, 'fixtures');
   await mkdir(fixturesDir);
   const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   const servers = [];
