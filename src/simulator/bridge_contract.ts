@@ -1,43 +1,9 @@
-/** The 22 methods that the app invokes on the native side of the "jieli_bluetooth" channel. */
-export const CHANNEL_METHODS = [
-  'initialize',
-  'getDeviceInfo',
-  'getBatteryInfo',
-  'getDeviceModel',
-  'getCurrentDial',
-  'getDialList',
-  'getDialBackground',
-  'getCustomDialBackgroundInfo',
-  'sendCustomCommand',
-  'startScan',
-  'stopScan',
-  'connectDevice',
-  'reconnectLastDevice',
-  'disconnectDevice',
-  'setScreenImage',
-  'getDeviceScreenSize',
-  'setCustomDialBackground',
-  'setCurrentDial',
-  'deleteDial',
-  'ensureBluetoothEnabled',
-  'getMissingPermissions',
-  'ensurePermissions',
-] as const;
-
-export type ChannelMethod = (typeof CHANNEL_METHODS)[number];
-
-/** The 7 callbacks that the native side invokes on the app. */
-export const CALLBACK_METHODS = [
-  'onDevicesFound',
-  'onDeviceConnected',
-  'onDeviceDisconnected',
-  'onImageTransferProgress',
-  'onCustomDataReceived',
-  'onOtaProgress',
-  'onOtaComplete',
-] as const;
-
-export type CallbackMethod = (typeof CALLBACK_METHODS)[number];
+export {
+  CALLBACK_METHODS,
+  CHANNEL_METHODS,
+  type CallbackMethod,
+  type ChannelMethod,
+} from '../platform/jieli_channel_catalogue';
 
 /** Files on the case screen's storage that a transfer may write. */
 export const DEVICE_TARGETS = [

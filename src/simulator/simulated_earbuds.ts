@@ -1,4 +1,5 @@
 import type { FileSystem } from '../platform/file_system';
+import type { ChannelAnswer, ChannelResultMap } from '../platform/jieli_channel_catalogue';
 import { DeviceCommand, DeviceControlProtocol } from '../services/device_control_protocol';
 import {
   BACKGROUND_NAME_PREFIX,
@@ -178,7 +179,10 @@ export class SimulatedEarbuds {
   private sink: EventSink | null = null;
   private readonly listeners = new Set<() => void>();
 
-  private readonly handlers: Record<ChannelMethod, (args: unknown) => unknown> = {
+  // Typed against the catalogue: an answer that drifts from the contract fails to compile.
+  private readonly handlers: {
+    [M in ChannelMethod]: (args: unknown) => ChannelAnswer<M> | Promise<ChannelAnswer<M>>;
+  } = {
     initialize: (args) => this.initialize(args),
     getDeviceInfo: () => this.getDeviceInfo(),
     getBatteryInfo: () => this.getBatteryInfo(),
@@ -418,7 +422,7 @@ export class SimulatedEarbuds {
     return true;
   }
 
-  private getDeviceInfo(): Record<string, unknown> {
+  private getDeviceInfo(): ChannelAnswer<'getDeviceInfo'> {
     if (this.link.phase === 'connected') {
       const { id, name } = this.link.device;
       return { uuid: id, name, status: 'connected' };
@@ -428,14 +432,14 @@ export class SimulatedEarbuds {
   }
 
   /** Like the real earbuds, the first read after a connect answers 0 before the level is known. */
-  private getBatteryInfo(): Record<string, unknown> {
+  private getBatteryInfo(): ChannelAnswer<'getBatteryInfo'> {
     this.requireConnected('getBatteryInfo');
     this.batteryReadsSinceConnect += 1;
     const level = this.batteryReadsSinceConnect === 1 ? 0 : this.world.battery;
     return { batteryLevel: level, charging: this.world.charging };
   }
 
-  private getDeviceModel(): Record<string, unknown> {
+  private getDeviceModel(): ChannelAnswer<'getDeviceModel'> {
     const device = this.requireConnected('getDeviceModel');
     return { model: 'Quelt W2', name: device.name, firmwareVersion: '1.4.1', screen: '412x412' };
   }
@@ -445,19 +449,19 @@ export class SimulatedEarbuds {
     return `/${this.world.currentDial}`;
   }
 
-  private getDialList(): Record<string, unknown>[] {
+  private getDialList(): ChannelAnswer<'getDialList'> {
     this.requireConnected('getDialList');
     return this.dials().map(({ name, path, isCustom, empty }) => ({ name, path, isCustom, empty }));
   }
 
   /** The native layer keeps no phone-side picture of the dial on screen. */
-  private getDialBackground(): Record<string, unknown> {
+  private getDialBackground(): ChannelAnswer<'getDialBackground'> {
     if (this.link.phase !== 'connected')
       return { success: false, imagePath: null, error: NOT_CONNECTED };
     return { success: true, imagePath: null, dialPath: `/${this.world.currentDial}` };
   }
 
-  private getCustomDialBackgroundInfo(): Record<string, unknown> {
+  private getCustomDialBackgroundInfo(): ChannelAnswer<'getCustomDialBackgroundInfo'> {
     const answer = { success: false, backgroundPath: null, imagePath: null };
     if (this.link.phase !== 'connected') return { ...answer, error: NOT_CONNECTED };
     const slot = this.findSlot(this.world.currentDial);
@@ -544,7 +548,7 @@ export class SimulatedEarbuds {
     return null;
   }
 
-  private async setScreenImage(args: unknown): Promise<Record<string, unknown>> {
+  private async setScreenImage(args: unknown): Promise<ChannelAnswer<'setScreenImage'>> {
     const map = argsMap('setScreenImage', args);
     const imagePath = requireString('setScreenImage', map, 'imagePath');
     const targetPath = requireString('setScreenImage', map, 'targetPath');
@@ -624,12 +628,12 @@ export class SimulatedEarbuds {
     return { success: true, error: null, backgroundName: name };
   }
 
-  private getDeviceScreenSize(): Record<string, number> {
+  private getDeviceScreenSize(): ChannelAnswer<'getDeviceScreenSize'> {
     this.requireConnected('getDeviceScreenSize');
     return { ...SimulatedEarbuds.screenSize };
   }
 
-  private async setCustomDialBackground(args: unknown): Promise<Record<string, unknown>> {
+  private async setCustomDialBackground(args: unknown): Promise<ChannelResultMap> {
     const name = requireString(
       'setCustomDialBackground',
       argsMap('setCustomDialBackground', args),
@@ -648,7 +652,7 @@ export class SimulatedEarbuds {
     });
   }
 
-  private async setCurrentDial(args: unknown): Promise<Record<string, unknown>> {
+  private async setCurrentDial(args: unknown): Promise<ChannelResultMap> {
     const name = requireString('setCurrentDial', argsMap('setCurrentDial', args), 'dialName');
     return this.dialOperation(() => {
       const key = normalizeDialName(name);
@@ -661,7 +665,7 @@ export class SimulatedEarbuds {
   }
 
   /** Deleting a background leaves its empty slot; deleting an empty slot removes it. */
-  private async deleteDial(args: unknown): Promise<Record<string, unknown>> {
+  private async deleteDial(args: unknown): Promise<ChannelResultMap> {
     const name = requireString('deleteDial', argsMap('deleteDial', args), 'dialName');
     return this.dialOperation(() => {
       const key = normalizeDialName(name);
@@ -903,7 +907,7 @@ export class SimulatedEarbuds {
     }
   }
 
-  private async dialOperation(apply: () => string | null): Promise<Record<string, unknown>> {
+  private async dialOperation(apply: () => string | null): Promise<ChannelResultMap> {
     if (this.link.phase !== 'connected') return { success: false, error: NOT_CONNECTED };
     await this.delay(this.timing.dialOperationMs);
     if (this.link.phase !== 'connected') return { success: false, error: NOT_CONNECTED };
