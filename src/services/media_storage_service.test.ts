@@ -301,3 +301,82 @@ describe('screen background names', () => {
     expect(await preferences.getStringList(NAMES)).toEqual(['A', 'B']);
   });
 });
+
+describe('edits that overlap', () => {
+  // Two instances over one store, as the app has: the queue belongs to the store's keys.
+  let other: MediaStorageService;
+  beforeEach(() => {
+    other = new MediaStorageService({ preferences, files, debug: () => {} });
+  });
+  const either = (i: number) => (i % 2 === 0 ? storage : other);
+  const paths = (entries: string[] | null) => (entries ?? []).map((e) => e.split('|')[0]);
+
+  it('keep every one of ten records saved at once', async () => {
+    const saved = await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        either(i).saveMediaRecord({ filePath: `media/single_${i}.jpg`, type: 'single' }),
+      ),
+    );
+    expect(saved).toEqual(Array(10).fill(true));
+    expect(paths(await preferences.getStringList(LIST))).toEqual(
+      Array.from({ length: 10 }, (_, i) => `media/single_${9 - i}.jpg`),
+    );
+  });
+
+  it('keep every background name added and removed at once, in call order', async () => {
+    await preferences.setStringList(NAMES, ['A', 'B']);
+    const added = Array.from({ length: 8 }, (_, i) => `BGP_W00${i}`);
+    await Promise.all([
+      storage.removeScreenBackgroundName('a'),
+      ...added.map((name, i) => either(i).addScreenBackgroundName(name)),
+      other.removeScreenBackgroundName(added[3]),
+    ]);
+    expect(await preferences.getStringList(NAMES)).toEqual([
+      'B',
+      ...added.filter((n) => n !== added[3]),
+    ]);
+  });
+
+  it('keep hides, deletes, updates, saves and the last used medium of one burst', async () => {
+    const [r1, r2, r3, r4] = ['media/r1.jpg', 'media/r2.jpg', 'media/r3.jpg', 'media/r4.jpg'];
+    for (const p of [r1, r2, r3, r4]) await writeDocument(p!);
+    await preferences.setStringList(
+      LIST,
+      [r4, r3, r2, r1].map((p) => `${p}|single||1|||`),
+    );
+    await preferences.setStringList(HIDDEN, [r4!]);
+
+    const results = await Promise.all([
+      storage.hideMediaRecord(r1!),
+      other.deleteMediaRecord(r3!),
+      storage.hideMediaRecord(r2!),
+      other.updateMediaRecord({ originalFilePath: r2!, filePath: 'media/r2b.jpg', type: 'gif' }),
+      storage.setLastUsedMedia('media/r1.jpg'),
+      other.deleteMediaRecord(r4!),
+      storage.saveMediaRecord({ filePath: 'media/r5.jpg', type: 'single' }),
+      other.clearLastUsedMedia(),
+      storage.setLastUsedMedia('media/r5.jpg'),
+    ]);
+
+    expect(results.filter((r) => r !== undefined)).toEqual([true, true, true, true]);
+    expect(paths(await preferences.getStringList(LIST))).toEqual([
+      'media/r5.jpg',
+      'media/r2b.jpg',
+      r1,
+    ]);
+    expect(await preferences.getStringList(HIDDEN)).toEqual([r1, r2]);
+    expect(await storage.getLastUsedMedia()).toBe('media/r5.jpg');
+    for (const p of [r3, r4]) expect(await files.exists(path.join(docs, p!))).toBe(false);
+  });
+
+  it('go on after an edit whose store write fails', async () => {
+    vi.spyOn(preferences, 'setStringList').mockRejectedValueOnce(new Error('store locked'));
+    const saved = await Promise.all(
+      ['a', 'b', 'c'].map((n, i) =>
+        either(i).saveMediaRecord({ filePath: `media/${n}.jpg`, type: 'single' }),
+      ),
+    );
+    expect(saved).toEqual([false, true, true]);
+    expect(paths(await preferences.getStringList(LIST))).toEqual(['media/c.jpg', 'media/b.jpg']);
+  });
+});

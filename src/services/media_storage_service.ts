@@ -2,6 +2,7 @@ import { baseName, joinPath, type FileSystem } from '../platform/file_system';
 import type { Platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
 import { errorText } from '../utils/app_logger';
+import { runSerially } from '../utils/keyed_serial_queue';
 import { uniqueMillis } from '../utils/unique_millis';
 import type { MediaRecord } from './media_record';
 import {
@@ -32,6 +33,8 @@ export interface UpdateMediaRecordOptions extends MediaRecordFields {
  * The local media library: copies of the media sent to the device, one history entry per
  * upload, the hidden entries, the last used medium and the device background names. It keeps
  * nothing in memory; every operation reads and writes the preferences store and the files.
+ * Every edit of a stored key waits for the edits of that key already under way on the same
+ * store, from this instance or any other, and re-reads the key once its turn comes.
  */
 export class MediaStorageService implements MediaPathResolver {
   private readonly preferences: PreferencesStore;
@@ -66,9 +69,7 @@ export class MediaStorageService implements MediaPathResolver {
     try {
       const entry = this.buildEntry(fields);
       if (entry === null) return false;
-      const list = await this.readEntries();
-      list.unshift(entry);
-      return await this.writeEntries(list);
+      return await this.editEntries((list) => [entry, ...list]);
     } catch (error) {
       this.debug(`保存媒体记录失败: ${errorText(error)}`);
       return false;
@@ -80,10 +81,11 @@ export class MediaStorageService implements MediaPathResolver {
       const { originalFilePath, ...fields } = options;
       const entry = this.buildEntry(fields);
       if (entry === null) return false;
-      const list = await this.readEntries();
-      const index = list.findIndex((e) => mediaEntryPath(e) === originalFilePath);
-      if (index >= 0) list[index] = entry;
-      return await this.writeEntries(list);
+      return await this.editEntries((list) => {
+        const index = list.findIndex((e) => mediaEntryPath(e) === originalFilePath);
+        if (index >= 0) list[index] = entry;
+        return list;
+      });
     } catch (error) {
       this.debug(`更新媒体记录失败: ${errorText(error)}`);
       return false;
@@ -115,13 +117,16 @@ export class MediaStorageService implements MediaPathResolver {
   async deleteMediaRecord(filePath: string): Promise<boolean> {
     try {
       await this.unhideMediaRecord(filePath);
-      const list = await this.readEntries();
-      const entry = list.find((e) => mediaEntryPath(e) === filePath);
-      if (!(await this.writeEntries(list.filter((e) => mediaEntryPath(e) !== filePath)))) {
-        return false;
-      }
-      if (entry !== undefined) {
-        for (const path of entryFiles(entry)) {
+      // The entry is looked up inside the edit, so two deletes of one record delete its files once.
+      const removed = await this.edit(UPLOADED_MEDIA_LIST, async () => {
+        const list = await this.readEntries();
+        const entry = list.find((e) => mediaEntryPath(e) === filePath);
+        const written = await this.writeEntries(list.filter((e) => mediaEntryPath(e) !== filePath));
+        return written ? { entry } : null;
+      });
+      if (removed === null) return false;
+      if (removed.entry !== undefined) {
+        for (const path of entryFiles(removed.entry)) {
           await this.deleteIfExists(await this.getFullPath(path));
         }
       }
@@ -134,10 +139,12 @@ export class MediaStorageService implements MediaPathResolver {
 
   async hideMediaRecord(filePath: string): Promise<void> {
     try {
-      const hidden = await this.readHidden();
-      if (hidden.includes(filePath)) return;
-      hidden.push(filePath);
-      await this.preferences.setStringList(HIDDEN_MEDIA_LIST, hidden);
+      await this.edit(HIDDEN_MEDIA_LIST, async () => {
+        const hidden = await this.readHidden();
+        if (hidden.includes(filePath)) return;
+        hidden.push(filePath);
+        await this.preferences.setStringList(HIDDEN_MEDIA_LIST, hidden);
+      });
     } catch (error) {
       this.debug(`隐藏媒体记录失败: ${errorText(error)}`);
     }
@@ -145,12 +152,14 @@ export class MediaStorageService implements MediaPathResolver {
 
   async unhideMediaRecord(filePath: string): Promise<void> {
     try {
-      const hidden = await this.readHidden();
-      if (hidden.length === 0) return;
-      await this.preferences.setStringList(
-        HIDDEN_MEDIA_LIST,
-        hidden.filter((p) => p !== filePath),
-      );
+      await this.edit(HIDDEN_MEDIA_LIST, async () => {
+        const hidden = await this.readHidden();
+        if (hidden.length === 0) return;
+        await this.preferences.setStringList(
+          HIDDEN_MEDIA_LIST,
+          hidden.filter((p) => p !== filePath),
+        );
+      });
     } catch (error) {
       this.debug(`取消隐藏媒体记录失败: ${errorText(error)}`);
     }
@@ -158,7 +167,7 @@ export class MediaStorageService implements MediaPathResolver {
 
   async setLastUsedMedia(path: string): Promise<void> {
     try {
-      await this.preferences.setString(LAST_USED_MEDIA, path);
+      await this.edit(LAST_USED_MEDIA, () => this.preferences.setString(LAST_USED_MEDIA, path));
     } catch (error) {
       this.debug(`保存最近使用媒体失败: ${errorText(error)}`);
     }
@@ -176,7 +185,7 @@ export class MediaStorageService implements MediaPathResolver {
 
   async clearLastUsedMedia(): Promise<void> {
     try {
-      await this.preferences.remove(LAST_USED_MEDIA);
+      await this.edit(LAST_USED_MEDIA, () => this.preferences.remove(LAST_USED_MEDIA));
     } catch (error) {
       this.debug(`清除最近使用媒体失败: ${errorText(error)}`);
     }
@@ -195,9 +204,9 @@ export class MediaStorageService implements MediaPathResolver {
 
   async saveScreenBackgroundNames(names: readonly string[]): Promise<void> {
     try {
-      await this.preferences.setStringList(
-        SCREEN_BACKGROUND_LIST,
-        _normalizeBackgroundNameList(names),
+      const normalized = _normalizeBackgroundNameList(names);
+      await this.edit(SCREEN_BACKGROUND_LIST, () =>
+        this.preferences.setStringList(SCREEN_BACKGROUND_LIST, normalized),
       );
     } catch (error) {
       this.debug(`保存屏幕背景列表失败: ${errorText(error)}`);
@@ -233,9 +242,11 @@ export class MediaStorageService implements MediaPathResolver {
     edit: (names: string[]) => string[] | null,
   ): Promise<void> {
     try {
-      const stored = (await this.preferences.getStringList(SCREEN_BACKGROUND_LIST)) ?? [];
-      const edited = edit(_normalizeBackgroundNameList(stored));
-      if (edited !== null) await this.preferences.setStringList(SCREEN_BACKGROUND_LIST, edited);
+      await this.edit(SCREEN_BACKGROUND_LIST, async () => {
+        const stored = (await this.preferences.getStringList(SCREEN_BACKGROUND_LIST)) ?? [];
+        const edited = edit(_normalizeBackgroundNameList(stored));
+        if (edited !== null) await this.preferences.setStringList(SCREEN_BACKGROUND_LIST, edited);
+      });
     } catch (error) {
       this.debug(`更新屏幕背景列表失败: ${errorText(error)}`);
     }
@@ -245,6 +256,18 @@ export class MediaStorageService implements MediaPathResolver {
     const entry = formatMediaEntry(fields, Date.now());
     if (entry === null) this.debug(`媒体记录含有分隔符, 无法保存: ${fields.filePath}`);
     return entry;
+  }
+
+  /** The step runs after every edit of `key` already queued on this preferences store. */
+  private edit<T>(key: string, step: () => Promise<T>): Promise<T> {
+    return runSerially(this.preferences, key, step);
+  }
+
+  /** Writes `edit` of the record list as it is stored when the edit's turn comes. */
+  private editEntries(edit: (list: string[]) => string[]): Promise<boolean> {
+    return this.edit(UPLOADED_MEDIA_LIST, async () =>
+      this.writeEntries(edit(await this.readEntries())),
+    );
   }
 
   private async readEntries(): Promise<string[]> {
