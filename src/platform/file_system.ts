@@ -37,6 +37,17 @@ export function joinPath(...parts: string[]): string {
   return joined.replace(/\/{2,}/g, '/');
 }
 
+/**
+ * `relative` joined below `dir`, or null when it could name something outside `dir`: a ".."
+ * segment, a backslash (a separator to some file systems) or a NUL character. A leading "/"
+ * is taken as relative, as `joinPath` does.
+ */
+export function pathInside(dir: string, relative: string): string | null {
+  if (/[\\\0]/.test(relative)) return null;
+  if (relative.split('/').includes('..')) return null;
+  return joinPath(dir, relative);
+}
+
 export function dirName(path: string): string {
   const i = path.lastIndexOf('/');
   if (i <= 0) return i === 0 ? '/' : '.';

@@ -211,6 +211,25 @@ describe('files of the library', () => {
     expect(await record.getFullFilePath(storage)).toBe(`${docs}/media/v.mp4`);
     expect(await record.getFullDisplayImagePath(storage)).toBe(`${docs}/thumbnails/t.jpg`);
   });
+
+  it.each([
+    ['media/a..b.jpg', 'media/a..b.jpg'],
+    ['/media/a.jpg', 'media/a.jpg'],
+    ['/var/x/Documents/media/..a.jpg', 'media/..a.jpg'],
+  ])('resolves %s inside the documents directory', async (given, inside) => {
+    expect(await storage.getFullPath(given)).toBe(`${docs}/${inside}`);
+  });
+
+  it.each([
+    '..',
+    '../secret.txt',
+    'media/../../secret.txt',
+    '/var/x/Documents/../../secret.txt',
+    'media\\..\\..\\secret.txt',
+    'media/a.jpg\0.txt',
+  ])('refuses %j, which could leave the documents directory', async (given) => {
+    await expect(storage.getFullPath(given)).rejects.toThrow('documents directory');
+  });
 });
 
 describe('deleteMediaRecord', () => {
@@ -235,6 +254,22 @@ describe('deleteMediaRecord', () => {
       `${kept[0]}|single`,
     ]);
     expect(await preferences.getStringList(HIDDEN)).toEqual([kept[0]]);
+  });
+
+  it('deletes nothing outside the documents directory that a stored entry names', async () => {
+    const outside = path.join(root, 'secret.txt');
+    await files.writeFile(outside, new Uint8Array([1]));
+    await writeDocument('media/multiple_1.jpg');
+    await writeDocument('media/multiple_2.jpg');
+    await preferences.setStringList(LIST, [
+      'media/multiple_1.jpg|multiple|3|1|../secret.txt,media/multiple_2.jpg||',
+    ]);
+    expect(await storage.deleteMediaRecord('media/multiple_1.jpg')).toBe(true);
+    expect(await files.exists(outside)).toBe(true);
+    for (const p of ['media/multiple_1.jpg', 'media/multiple_2.jpg']) {
+      expect(await files.exists(path.join(docs, p))).toBe(false);
+    }
+    expect(await preferences.getStringList(LIST)).toEqual([]);
   });
 
   it('keeps the files when the entry cannot be removed', async () => {

@@ -1,4 +1,4 @@
-import { baseName, joinPath, type FileSystem } from '../platform/file_system';
+import { baseName, joinPath, pathInside, type FileSystem } from '../platform/file_system';
 import type { Platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
 import { errorText } from '../utils/app_logger';
@@ -47,14 +47,20 @@ export class MediaStorageService implements MediaPathResolver {
     this.debug = context.debug;
   }
 
-  /** Absolute path of a documents-relative path; an absolute path of an older install is re-rooted. */
+  /**
+   * Absolute path of a documents-relative path; an absolute path of an older install is
+   * re-rooted. Rejects, as for a missing documents directory, a path that could lead out of
+   * the documents directory: a stored entry is data that must never name another app file.
+   */
   async getFullPath(path: string): Promise<string> {
     let relative = path;
     if (relative.includes(DOCUMENTS_MARKER)) {
       const pieces = relative.split(DOCUMENTS_MARKER);
       if (pieces.length >= 2) relative = pieces[1]!;
     }
-    return joinPath(await this.files.documentsDir(), relative);
+    const full = pathInside(await this.files.documentsDir(), relative);
+    if (full === null) throw new Error(`path leaves the documents directory: ${path}`);
+    return full;
   }
 
   async saveMediaFile(sourcePath: string, type: string): Promise<string | null> {
@@ -126,9 +132,7 @@ export class MediaStorageService implements MediaPathResolver {
       });
       if (removed === null) return false;
       if (removed.entry !== undefined) {
-        for (const path of entryFiles(removed.entry)) {
-          await this.deleteIfExists(await this.getFullPath(path));
-        }
+        for (const path of entryFiles(removed.entry)) await this.deleteLibraryFile(path);
       }
       return true;
     } catch (error) {
@@ -307,6 +311,15 @@ export class MediaStorageService implements MediaPathResolver {
       this.debug(`复制文件到${folder}失败: ${sourcePath} ${errorText(error)}`);
       if (target !== null) await this.deleteIfExists(target);
       return null;
+    }
+  }
+
+  /** A path that cannot be resolved is logged and skipped, so the record's other files still go. */
+  private async deleteLibraryFile(relativePath: string): Promise<void> {
+    try {
+      await this.deleteIfExists(await this.getFullPath(relativePath));
+    } catch (error) {
+      this.debug(`删除文件失败: ${relativePath} ${errorText(error)}`);
     }
   }
 
