@@ -19,9 +19,17 @@ export interface FileSystem {
   readFile(path: string): Promise<Uint8Array>;
   /** Reads at most `length` bytes from `offset`; fewer at the end of the file. */
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
-  /** Writes the whole file, creating parent directories; a failed write leaves no partial file. */
+  /**
+   * Writes the whole file, creating parent directories. A failed write leaves what was there
+   * before: the old content, or no file at all, never a partial or empty one.
+   */
   writeFile(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Copies without holding the file in memory (videos are copied too), creating parent
+   * directories; a failed copy leaves the old target, or none, as a failed write does.
+   */
   copyFile(from: string, to: string): Promise<void>;
+  /** Moves a file, creating parent directories. */
   rename(from: string, to: string): Promise<void>;
   deleteFile(path: string): Promise<void>;
   mkdir(path: string): Promise<void>;

@@ -44,20 +44,12 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async writeFile(file: string, data: Uint8Array): Promise<void> {
-    await fs.mkdir(path.dirname(file), { recursive: true });
-    const temp = `${file}.${randomUUID()}.part`;
-    try {
-      await fs.writeFile(temp, data);
-      await fs.rename(temp, file);
-    } catch (error) {
-      await fs.rm(temp, { force: true });
-      throw error;
-    }
+    await replaceFile(file, (temp) => fs.writeFile(temp, data));
   }
 
+  /** The system's own copy, which never holds the whole file in memory. */
   async copyFile(from: string, to: string): Promise<void> {
-    await fs.mkdir(path.dirname(to), { recursive: true });
-    await fs.copyFile(from, to);
+    await replaceFile(to, (temp) => fs.copyFile(from, temp));
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -93,5 +85,21 @@ export class NodeFileSystem implements FileSystem {
     const dir = path.join(this.root, name);
     await fs.mkdir(dir, { recursive: true });
     return dir;
+  }
+}
+
+/**
+ * Fills a temporary sibling and renames it over `file`, so that a failure at any step leaves
+ * the old file (or no file) and no partial one.
+ */
+async function replaceFile(file: string, fill: (temp: string) => Promise<void>): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const temp = `${file}.${randomUUID()}.part`;
+  try {
+    await fill(temp);
+    await fs.rename(temp, file);
+  } catch (error) {
+    await fs.rm(temp, { force: true });
+    throw error;
   }
 }

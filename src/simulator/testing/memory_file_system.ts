@@ -34,6 +34,7 @@ export class MemoryFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
+    if (this.dirs.has(path)) throw new Error(`is a directory: ${path}`);
     await this.mkdir(dirName(path));
     this.files.set(path, data.slice());
   }
@@ -67,7 +68,7 @@ export class MemoryFileSystem implements FileSystem {
     const names = [...this.files.keys(), ...this.dirs]
       .filter((entry) => entry.startsWith(prefix) && entry.length > prefix.length)
       .map((entry) => entry.slice(prefix.length).split('/')[0]!);
-    return [...new Set(names)];
+    return [...new Set(names)].sort();
   }
 
   async readBlob(path: string): Promise<Blob> {
