@@ -55,21 +55,17 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    const { parent, name } = split(path);
-    const handle = await (await this.dir(parent, true)).getFileHandle(name, { create: true });
-    // A writable stream writes to a swap file that replaces the old content only on close.
-    const writable = await handle.createWritable();
-    try {
+    await this.replaceFile(path, async (writable) => {
       await writable.write(data as Uint8Array<ArrayBuffer>);
       await writable.close();
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
+    });
   }
 
+  /** Streams the source into the target, so a video is never held in memory whole. */
   async copyFile(from: string, to: string): Promise<void> {
-    await this.writeFile(to, await this.readFile(from));
+    const source = await this.file(from);
+    // pipeTo closes the target when the source ends and aborts it when either side fails.
+    await this.replaceFile(to, (writable) => source.stream().pipeTo(writable));
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -114,6 +110,32 @@ export class OpfsFileSystem implements FileSystem {
 
   readBlob(path: string): Promise<Blob> {
     return this.file(path);
+  }
+
+  /**
+   * A writable writes to a swap file that replaces the old content only when `fill` closes it,
+   * so a failed overwrite keeps the old content; a file that only this write created is removed.
+   */
+  private async replaceFile(
+    path: string,
+    fill: (writable: FileSystemWritableFileStream) => Promise<void>,
+  ): Promise<void> {
+    const { parent, name } = split(path);
+    const dir = await this.dir(parent, true);
+    const existed = await dir.getFileHandle(name).then(
+      () => true,
+      () => false,
+    );
+    const handle = await dir.getFileHandle(name, { create: true });
+    let writable: FileSystemWritableFileStream | null = null;
+    try {
+      writable = await handle.createWritable();
+      await fill(writable);
+    } catch (error) {
+      await writable?.abort().catch(() => undefined);
+      if (!existed) await dir.removeEntry(name).catch(() => undefined);
+      throw error;
+    }
   }
 
   private async file(path: string): Promise<File> {

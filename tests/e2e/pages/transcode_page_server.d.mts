@@ -9,4 +9,7 @@ export interface TranscodeHarness {
   close(): Promise<void>;
 }
 
-export function startTranscodeHarness(): Promise<TranscodeHarness>;
+/** The transcoding page unless `page` names another test-only page of this folder. */
+export function startTranscodeHarness(options?: {
+  page?: 'media_transcode.html' | 'file_system.html';
+}): Promise<TranscodeHarness>;

@@ -12,13 +12,22 @@ const isolationHeaders = {
   'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
+/** The test-only pages of this folder and the global each one sets when it is ready. */
+const harnessGlobals = {
+  'media_transcode.html': 'transcodeHarness',
+  'file_system.html': 'fileSystemHarness',
+};
+
 /**
- * Builds the transcoding harness page on its own (it never enters the app's bundle) and
- * opens it in the installed Chromium, served by `vite preview` either cross-origin isolated
- * (multi-threaded FFmpeg core) or not (single-threaded core). Files put in `fixturesDir`
- * are served beside the page under "fixtures/".
+ * Builds one test-only page of this folder on its own (it never enters the app's bundle),
+ * the transcoding harness unless told, and opens it in the installed Chromium, served by
+ * `vite preview` either cross-origin isolated (multi-threaded FFmpeg core) or not
+ * (single-threaded core). Files put in `fixturesDir` are served beside the page under
+ * "fixtures/".
  */
-export async function startTranscodeHarness() {
+export async function startTranscodeHarness({ page = 'media_transcode.html' } = {}) {
+  const ready = harnessGlobals[page];
+  if (ready === undefined) throw new Error(`no harness page ${page}`);
   const outDir = await mkdtemp(path.join(tmpdir(), 'transcode-page-'));
   await build({
     configFile: false,
@@ -31,7 +40,7 @@ export async function startTranscodeHarness() {
       emptyOutDir: true,
       target: 'es2022',
       chunkSizeWarningLimit: 1500,
-      rollupOptions: { input: path.join(pagesDir, 'media_transcode.html') },
+      rollupOptions: { input: path.join(pagesDir, page) },
     },
   });
   const fixturesDir = path.join(outDir, 'fixtures');
@@ -55,10 +64,10 @@ export async function startTranscodeHarness() {
       });
       servers.push(server);
       const { port } = server.httpServer.address();
-      const page = await (await browser.newContext()).newPage();
-      await page.goto(`http://127.0.0.1:${port}/media_transcode.html`);
-      await page.waitForFunction(() => 'transcodeHarness' in window);
-      return page;
+      const opened = await (await browser.newContext()).newPage();
+      await opened.goto(`http://127.0.0.1:${port}/${page}`);
+      await opened.waitForFunction((name) => name in window, ready);
+      return opened;
     },
     async close() {
       await browser.close();
