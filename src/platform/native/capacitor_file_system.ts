@@ -46,19 +46,17 @@ export class CapacitorFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    const temp = `${path}.part`;
-    await Filesystem.writeFile({ path: fileUri(temp), data: toBase64(data), recursive: true });
-    try {
-      await Filesystem.rename({ from: fileUri(temp), to: fileUri(path) });
-    } catch (error) {
-      await this.deleteFile(temp);
-      throw error;
-    }
+    await this.replaceFile(path, (temp) =>
+      Filesystem.writeFile({ path: fileUri(temp), data: toBase64(data), recursive: true }),
+    );
   }
 
+  /** The plugin copies natively, so the file never crosses into JavaScript. */
   async copyFile(from: string, to: string): Promise<void> {
     await this.mkdir(dirName(to));
-    await Filesystem.copy({ from: fileUri(from), to: fileUri(to) });
+    await this.replaceFile(to, (temp) =>
+      Filesystem.copy({ from: fileUri(from), to: fileUri(temp) }),
+    );
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -92,6 +90,22 @@ export class CapacitorFileSystem implements FileSystem {
     const response = await fetch(Capacitor.convertFileSrc(fileUri(path)));
     if (!response.ok) throw new Error(`cannot read ${path}`);
     return response.blob();
+  }
+
+  /**
+   * Fills a temporary sibling and renames it over `path`, so that a failure at any step leaves
+   * the old file (or no file) and no partial one. The name is unique per call: two writes of
+   * one path must not share a temporary file.
+   */
+  private async replaceFile(path: string, fill: (temp: string) => Promise<unknown>): Promise<void> {
+    const temp = `${path}.${Date.now().toString(36)}${Math.random().toString(36).slice(2)}.part`;
+    try {
+      await fill(temp);
+      await Filesystem.rename({ from: fileUri(temp), to: fileUri(path) });
+    } catch (error) {
+      await this.deleteFile(temp);
+      throw error;
+    }
   }
 
   private async rootOf(directory: Directory): Promise<string> {
