@@ -9,6 +9,7 @@ import { urlOf } from './routes/app_navigator';
 import { RouteEntryContext } from './routes/route_context';
 import { ClosedPage } from './widgets/closed_page';
 import { ErrorBoundary } from './widgets/error_boundary';
+import { UnavailablePage } from './widgets/unavailable_page';
 
 import '@ionic/react/css/core.css';
 import './theme/app.css';
@@ -44,12 +45,15 @@ function screenFailed() {
   );
 }
 
-/** Draws one route with its stack entry; a page Ionic keeps after its removal draws nothing. */
+/**
+ * Draws one route with its stack entry; a page Ionic keeps after its removal draws nothing.
+ * Without `page` it stands for every route missing from the table.
+ */
 const RoutePage = observer(function RoutePage({
   page,
   services,
 }: {
-  page: AppPage;
+  page: AppPage | null;
   services: AppServices;
 }) {
   const location = useLocation();
@@ -57,10 +61,12 @@ const RoutePage = observer(function RoutePage({
   const entry = services.navigator.entry(key);
   useEffect(() => () => services.navigator.forget(key), [services, key]);
   let content: ReactNode = null;
-  if (entry && entry.name === page.name) {
+  if (entry && (page ? entry.name === page.name : AppPages.find(entry.name) === null)) {
     content = (
       <RouteEntryContext.Provider value={entry}>
-        <ErrorBoundary fallback={screenFailed}>{page.build(entry.args)}</ErrorBoundary>
+        <ErrorBoundary fallback={screenFailed}>
+          {page ? page.build(entry.args) : <UnavailablePage />}
+        </ErrorBoundary>
       </RouteEntryContext.Provider>
     );
   }
@@ -88,6 +94,7 @@ export function MyApp({ services, overlay }: { services: AppServices; overlay?: 
                 element={<RoutePage page={page} services={services} />}
               />
             ))}
+            <Route path="*" element={<RoutePage page={null} services={services} />} />
           </IonRouterOutlet>
         </IonReactMemoryRouter>
         {overlay}

@@ -8,6 +8,7 @@ import { createWebPlatform } from './platform/web/create_web_platform';
 import { appNavigator } from './routes/app_navigator';
 import { AppPages } from './routes/app_pages';
 import { BackButtonDispatcher } from './routes/back_button_dispatcher';
+import { bindFeedbackToRoutes } from './routes/bind_feedback_to_routes';
 import { AppLocaleService } from './services/app_locale_service';
 import { JieliBluetoothService } from './services/jieli_bluetooth_service';
 import { installSimulator } from './simulator/install_simulator';
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
 
   const bluetooth = JieliBluetoothService.instance;
   appNavigator.animations = AppPages.transitions();
+  bindFeedbackToRoutes(appNavigator, platform.ui);
   const backButton = new BackButtonDispatcher(appNavigator, platform.ui);
   platform.lifecycle.onBackButton(() => backButton.handleBack());
 

@@ -132,6 +132,7 @@ export const translationKeys = [
   'app_closed_action_reopen',
   'app_error_message',
   'app_error_action_restart',
+  'app_page_unavailable_message',
   'common_action_back',
   'common_action_confirm',
   'home_slider_brightness',

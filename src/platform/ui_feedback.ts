@@ -46,4 +46,11 @@ export interface UiFeedback {
   handleBack(): boolean;
   /** Resolves after the next frame has been drawn. */
   nextFrame(): Promise<void>;
+  /**
+   * Where each sheet, overlay and banner reads its owner when it is shown (the screen on top),
+   * so that it can be closed with that screen; callers of `show…` pass nothing.
+   */
+  setOwnerSource(current: () => string | null): void;
+  /** Closes every sheet (answering undefined), overlay and banner shown under `owner`. */
+  closeOwnedBy(owner: string): void;
 }

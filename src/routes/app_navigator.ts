@@ -17,6 +17,12 @@ export interface RouterPort {
   navigateRoot(url: string, animation?: AnimationBuilder): void;
 }
 
+/** A route's transition and how long it runs. */
+export interface RouteAnimation {
+  builder: AnimationBuilder;
+  durationMs: number;
+}
+
 type ArgsParam<N extends RouteName> = undefined extends RouteArgsMap[N]
   ? [args?: RouteArgsMap[N]]
   : [args: RouteArgsMap[N]];
@@ -32,8 +38,11 @@ export class AppNavigator {
   private nextKey = 1;
   private readonly results = new Map<string, (result: unknown) => void>();
   private readonly drawn = new Map<string, StackEntry>();
-  /** Transitions by route, looked up when a route enters or leaves. */
-  animations: Partial<Record<RouteName, AnimationBuilder>> = {};
+  private readonly removalListeners = new Set<(entry: StackEntry) => void>();
+  /** The top entry while its transition runs. */
+  private entering: { key: string; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** The transition of each route, looked up when a route enters or leaves. */
+  animations: (name: RouteName) => RouteAnimation | undefined = () => undefined;
 
   constructor(private readonly registry: ControllerRegistry = controllerRegistry) {
     makeObservable<AppNavigator, 'removeEntries'>(this, {
@@ -84,24 +93,43 @@ export class AppNavigator {
     return this.stack.length > 1;
   }
 
-  /** Opens a route on top; resolves with what it pops with (undefined when it gives nothing). */
+  /** True while the top route is still coming on screen (pushed, revealed or replaced). */
+  get isEntering(): boolean {
+    return this.entering !== null && this.entering.key === this.current?.key;
+  }
+
+  /**
+   * Opens a route on top; resolves with what it pops with (undefined when it gives nothing).
+   * Ignored, resolving with undefined, while the top route is still entering: a second tap
+   * that reaches the page below during the slide must not open a second page.
+   */
   push<N extends RouteName, R = unknown>(name: N, ...rest: ArgsParam<N>): Promise<R | undefined> {
+    if (this.isEntering) return Promise.resolve(undefined);
     const entry = this.createEntry(name, rest[0] as RouteArgsMap[N]);
     this.stack = [...this.stack, entry];
     const result = new Promise<R | undefined>((resolve) =>
       this.results.set(entry.key, resolve as (result: unknown) => void),
     );
-    this.requireRouter().push(urlOf(entry), this.animations[name]);
+    const animation = this.animations(name);
+    this.requireRouter().push(urlOf(entry), animation?.builder);
+    this.enter(entry, animation);
     return result;
   }
 
-  /** Closes the top route with a result; false when it is the only one. */
-  pop(result?: unknown): boolean {
+  /**
+   * Closes the route entry `from` with a result, only while it is on top: a late tap on a
+   * page that is already leaving must not close the one beneath it. False when nothing was
+   * closed (not on top, or the only route).
+   */
+  pop(options: { from: string; result?: unknown }): boolean {
     const top = this.current;
-    if (!top || this.stack.length < 2) return false;
+    if (!top || top.key !== options.from || this.stack.length < 2) return false;
     this.stack = this.stack.slice(0, -1);
-    this.requireRouter().goBack(this.animations[top.name]);
-    this.removeEntries([top], result);
+    const animation = this.animations(top.name);
+    this.requireRouter().goBack(animation?.builder);
+    const revealed = this.current;
+    if (revealed) this.enter(revealed, animation);
+    this.removeEntries([top], options.result);
     return true;
   }
 
@@ -110,13 +138,30 @@ export class AppNavigator {
     const removed = this.stack;
     const entry = this.createEntry(name, rest[0] as RouteArgsMap[N]);
     this.stack = [entry];
-    this.requireRouter().navigateRoot(urlOf(entry), this.animations[name]);
+    const animation = this.animations(name);
+    this.requireRouter().navigateRoot(urlOf(entry), animation?.builder);
+    this.enter(entry, animation);
     this.removeEntries(removed, undefined);
+  }
+
+  /** Calls `listener` with every entry that leaves the stack, after its controllers closed. */
+  onRemove(listener: (entry: StackEntry) => void): () => void {
+    this.removalListeners.add(listener);
+    return () => this.removalListeners.delete(listener);
+  }
+
+  private enter(entry: StackEntry, animation: RouteAnimation | undefined): void {
+    if (this.entering) clearTimeout(this.entering.timer);
+    this.entering = null;
+    const durationMs = animation?.durationMs ?? 0;
+    if (durationMs <= 0) return;
+    this.entering = { key: entry.key, timer: setTimeout(() => (this.entering = null), durationMs) };
   }
 
   private removeEntries(entries: readonly StackEntry[], result: unknown): void {
     for (const entry of entries) {
       this.registry.releaseRoute(entry.key);
+      for (const listener of [...this.removalListeners]) listener(entry);
       const resolve = this.results.get(entry.key);
       this.results.delete(entry.key);
       resolve?.(result);

@@ -1,4 +1,3 @@
-import type { AnimationBuilder } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { tr } from '../l10n/app_translations';
 import { BluetoothSearchPage } from '../pages/bluetooth_search/bluetooth_search_page';
@@ -11,6 +10,7 @@ import { MarkdownViewPage } from '../pages/markdown/markdown_page';
 import { MinePage } from '../pages/mine/mine_page';
 import { SplashPage } from '../pages/splash/splash_page';
 import { PrivacyConsentGate } from '../widgets/privacy_consent_gate';
+import type { RouteAnimation } from './app_navigator';
 import type { RouteArgsMap, RouteName } from './route_names';
 import { MainPageTransition } from './transitions/main_page_transition';
 import { noTransition, slideTransition } from './transitions/slide_transition';
@@ -19,13 +19,18 @@ export interface AppPage<N extends RouteName = RouteName> {
   name: N;
   build: (args: RouteArgsMap[N]) => ReactNode;
   /** The default slide when not given. */
-  transition?: AnimationBuilder;
+  transition?: RouteAnimation;
 }
 
 const page = <N extends RouteName>(p: AppPage<N>): AppPage => p as unknown as AppPage;
 
+const slide = (durationMs: number): RouteAnimation => ({
+  builder: slideTransition(durationMs),
+  durationMs,
+});
+
 /** The default page transition: the iOS-style horizontal slide. */
-export const defaultTransition = slideTransition(420);
+const defaultTransition = slide(420);
 
 /** The named routes, in order, with the arguments each screen reads. */
 export class AppPages {
@@ -37,12 +42,15 @@ export class AppPages {
           <SplashPage />
         </PrivacyConsentGate>
       ),
-      transition: noTransition,
+      transition: { builder: noTransition, durationMs: 0 },
     }),
     page({
       name: '/',
       build: () => <MainPage />,
-      transition: MainPageTransition.buildTransition(),
+      transition: {
+        builder: MainPageTransition.buildTransition(),
+        durationMs: MainPageTransition.durationMs,
+      },
     }),
     page({ name: '/home', build: () => <HomePage /> }),
     page({ name: '/mine', build: () => <MinePage /> }),
@@ -55,7 +63,7 @@ export class AppPages {
           assetPath={args?.assetPath ?? ''}
         />
       ),
-      transition: slideTransition(280),
+      transition: slide(280),
     }),
     page({
       name: '/device-list',
@@ -73,9 +81,12 @@ export class AppPages {
     }),
   ];
 
-  static transitions(): Partial<Record<RouteName, AnimationBuilder>> {
-    const table: Partial<Record<RouteName, AnimationBuilder>> = {};
-    for (const p of AppPages.pages) table[p.name] = p.transition ?? defaultTransition;
-    return table;
+  static find(name: RouteName): AppPage | null {
+    return AppPages.pages.find((p) => p.name === name) ?? null;
+  }
+
+  /** The transition of each route; a route missing from the table slides in by default. */
+  static transitions(): (name: RouteName) => RouteAnimation {
+    return (name) => AppPages.find(name)?.transition ?? defaultTransition;
   }
 }

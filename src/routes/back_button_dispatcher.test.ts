@@ -1,8 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import { BluetoothColorSelectorSheet } from '../pages/bluetooth_search/widgets/bluetooth_color_selector_sheet';
 import { WebUiFeedback } from '../platform/web/web_ui_feedback';
 import { ControllerRegistry } from '../utils/controller_registry';
 import { AppNavigator } from './app_navigator';
 import { BackButtonDispatcher } from './back_button_dispatcher';
+import { bindFeedbackToRoutes } from './bind_feedback_to_routes';
 
 function setUp() {
   const navigator = new AppNavigator(new ControllerRegistry());
@@ -32,6 +34,25 @@ describe('BackButtonDispatcher', () => {
     expect(navigator.stack).toHaveLength(2);
   });
 
+  it("a double tap on a page's own back button pops that page only, and never under an overlay", () => {
+    const { navigator, ui, dispatcher } = setUp();
+    void navigator.push('/language-settings');
+    const language = navigator.current!.key;
+    const close = ui.showLoading();
+    dispatcher.handleBack({ from: language });
+    expect(navigator.stack).toHaveLength(3);
+    close();
+    dispatcher.handleBack({ from: language });
+    dispatcher.handleBack({ from: language });
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/', '/mine']);
+
+    const onBack = vi.fn();
+    dispatcher.handleBack({ from: language, onBack });
+    dispatcher.handleBack({ from: navigator.current!.key, onBack });
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(navigator.stack).toHaveLength(2);
+  });
+
   it("asks only the top route's handlers, the innermost first", () => {
     const { navigator, dispatcher } = setUp();
     const below = vi.fn(() => true);
@@ -47,6 +68,37 @@ describe('BackButtonDispatcher', () => {
     ]);
     expect(navigator.stack).toHaveLength(2);
     unregister();
+  });
+});
+
+describe('feedback bound to routes', () => {
+  it('the colour sheet is gone and answers nothing when its route is replaced', async () => {
+    const { navigator, ui } = setUp();
+    bindFeedbackToRoutes(navigator, ui);
+    void navigator.push('/bluetooth-search');
+    const sheet = BluetoothColorSelectorSheet.show({ ui }, 3, vi.fn());
+    ui.showBanner({ title: 'Nearby devices', text: 'Allow access' });
+    expect(ui.sheets).toHaveLength(1);
+    navigator.replaceAll('/');
+    await expect(sheet).resolves.toBeNull();
+    expect(ui.sheets).toEqual([]);
+    expect(ui.banners).toEqual([]);
+  });
+
+  it('an overlay stays while routes above its own come and go, and closes with its own', () => {
+    const { navigator, ui } = setUp();
+    bindFeedbackToRoutes(navigator, ui);
+    const mine = navigator.current!;
+    const close = ui.showLoading({ text: 'Disconnecting…' });
+    void navigator.push('/language-settings');
+    const closeAbove = ui.showLoading();
+    navigator.pop({ from: navigator.current!.key });
+    expect(ui.loadings.map((l) => l.text)).toEqual(['Disconnecting…']);
+    navigator.pop({ from: mine.key });
+    expect(ui.isBlocked).toBe(false);
+    close();
+    closeAbove();
+    expect(ui.loadings).toEqual([]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { useAppServices } from '../app_services';
 import { tr } from '../l10n/app_translations';
+import { useRouteEntry } from '../routes/route_context';
 import './top_bar.css';
 
 export interface TopBarAction {
@@ -10,7 +11,9 @@ export interface TopBarAction {
 
 /**
  * A back arrow at the left, a centred title and an optional action at the right. Without
- * `onBack` the arrow pops the screen; `null` hides it.
+ * `onBack` the arrow acts as the system back would; `null` hides it. Either way the tap goes
+ * through the back-button dispatcher for this route, so it does nothing under an overlay or
+ * once the route has left the top.
  */
 export function TopBar({
   title,
@@ -21,8 +24,9 @@ export function TopBar({
   onBack?: (() => void) | null;
   trailing?: TopBarAction;
 }) {
-  const { platform, navigator } = useAppServices();
-  const back = onBack === undefined ? () => navigator.pop() : onBack;
+  const { platform, backButton } = useAppServices();
+  const entry = useRouteEntry();
+  const back = onBack === null ? null : () => backButton.handleBack({ from: entry.key, onBack });
   return (
     <header className="top-bar">
       {back && (

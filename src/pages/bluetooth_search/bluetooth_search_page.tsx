@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef } from 'react';
 import { useAppServices } from '../../app_services';
 import { tr } from '../../l10n/app_translations';
-import { useController } from '../../utils/use_controller';
+import { useController } from '../../routes/use_controller';
 import { TopBar } from '../../widgets/top_bar';
 import {
   BluetoothSearchController,

@@ -59,14 +59,14 @@ export const DeviceListPage = observer(function DeviceListPage({
 
   const _handleBack = useCallback(() => {
     if (locked) return;
-    _backGuard.handleBack(() => navigator.canPop && navigator.pop());
-  }, [locked, _backGuard, navigator]);
+    _backGuard.handleBack(() => navigator.canPop && navigator.pop({ from: entry.key }));
+  }, [locked, _backGuard, navigator, entry.key]);
 
   // The system back: a pop only while the guard allows it and the screen is not locked.
   useEffect(
     () =>
       backButton.register(entry.key, () => {
-        const didPop = _backGuard.canPop && !locked && navigator.pop();
+        const didPop = _backGuard.canPop && !locked && navigator.pop({ from: entry.key });
         _backGuard.onPopInvoked(didPop);
         return true;
       }),

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { useAppServices } from '../../app_services';
-import { useController } from '../../utils/use_controller';
+import { useController } from '../../routes/use_controller';
 import { HomeController } from './home_controller';
 import { HomeControlPanel } from './widgets/home_control_panel';
 import { HomeDeviceInfo } from './widgets/home_device_info';

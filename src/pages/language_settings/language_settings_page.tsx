@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
 import { useAppServices } from '../../app_services';
 import { tr } from '../../l10n/app_translations';
+import { useRouteEntry } from '../../routes/route_context';
 import { AppLocaleService, type AppLocaleOption } from '../../services/app_locale_service';
 import { TopBar } from '../../widgets/top_bar';
 import '../mine/mine_page.css';
@@ -9,6 +10,7 @@ import './language_settings_page.css';
 
 export const LanguageSettingsPage = observer(function LanguageSettingsPage() {
   const { platform, navigator } = useAppServices();
+  const entry = useRouteEntry();
   const applying = useRef(false);
   const current = AppLocaleService.current();
 
@@ -16,7 +18,7 @@ export const LanguageSettingsPage = observer(function LanguageSettingsPage() {
     if (applying.current) return;
     applying.current = true;
     await AppLocaleService.applyLocale(platform.preferences, option.locale);
-    navigator.pop(option.labelKey);
+    navigator.pop({ from: entry.key, result: option.labelKey });
   };
 
   return (

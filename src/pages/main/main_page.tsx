@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { AndroidDoubleBackExit } from '../../widgets/android_double_back_exit';
 import { CustomBottomNavBar } from '../../widgets/custom_bottom_nav_bar';
-import { useController } from '../../utils/use_controller';
+import { useController } from '../../routes/use_controller';
 import { HomePage } from '../home/home_page';
 import { MinePage } from '../mine/mine_page';
 import { MainController } from './main_controller';

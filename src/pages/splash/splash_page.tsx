@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useAppServices } from '../../app_services';
-import { useController } from '../../utils/use_controller';
+import { useController } from '../../routes/use_controller';
 import { SPLASH_FADE_MS, SplashController } from './splash_controller';
 import './splash_page.css';
 

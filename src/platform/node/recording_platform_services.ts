@@ -19,6 +19,8 @@ export class RecordingUiFeedback implements UiFeedback {
   openBanners = 0;
   /** What the next bottom sheet answers. */
   sheetAnswer: unknown = undefined;
+  private currentOwner: () => string | null = () => null;
+  private readonly owned: { owner: string | null; close: () => void }[] = [];
 
   get isBlocked(): boolean {
     return this.openLoadings > 0;
@@ -31,23 +33,13 @@ export class RecordingUiFeedback implements UiFeedback {
   showLoading(options: LoadingOptions = {}): () => void {
     this.openLoadings += 1;
     this.loadingsShown.push(options);
-    let open = true;
-    return () => {
-      if (!open) return;
-      open = false;
-      this.openLoadings -= 1;
-    };
+    return this.own(() => (this.openLoadings -= 1));
   }
 
   showBanner(options: BannerOptions): () => void {
     this.banners.push(options);
     this.openBanners += 1;
-    let open = true;
-    return () => {
-      if (!open) return;
-      open = false;
-      this.openBanners -= 1;
-    };
+    return this.own(() => (this.openBanners -= 1));
   }
 
   showSnackbar(options: SnackbarOptions): () => void {
@@ -65,6 +57,27 @@ export class RecordingUiFeedback implements UiFeedback {
 
   async nextFrame(): Promise<void> {
     await Promise.resolve();
+  }
+
+  setOwnerSource(current: () => string | null): void {
+    this.currentOwner = current;
+  }
+
+  closeOwnedBy(owner: string): void {
+    for (const entry of this.owned.filter((e) => e.owner === owner)) entry.close();
+  }
+
+  /** A close function that runs `onClose` once, whether the caller or the owner closes it. */
+  private own(onClose: () => void): () => void {
+    const owner = this.currentOwner();
+    const close = () => {
+      const index = this.owned.findIndex((entry) => entry.close === close);
+      if (index < 0) return;
+      this.owned.splice(index, 1);
+      onClose();
+    };
+    this.owned.push({ owner, close });
+    return close;
   }
 }
 

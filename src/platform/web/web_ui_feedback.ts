@@ -15,11 +15,16 @@ export interface ToastEntry {
   position: 'center' | 'bottom';
 }
 
-export interface LoadingEntry extends LoadingOptions {
+/** The screen that was on top when an entry was shown; null when none was known. */
+interface Owned {
+  owner: string | null;
+}
+
+export interface LoadingEntry extends LoadingOptions, Owned {
   id: number;
 }
 
-export interface BannerEntry extends BannerOptions {
+export interface BannerEntry extends BannerOptions, Owned {
   id: number;
   leaving: boolean;
 }
@@ -28,7 +33,7 @@ export interface SnackbarEntry extends SnackbarOptions {
   id: number;
 }
 
-export interface SheetEntry {
+export interface SheetEntry extends Owned {
   id: number;
   content: ReactNode;
   dismiss: () => void;
@@ -46,6 +51,7 @@ export class WebUiFeedback implements UiFeedback {
   snackbars: SnackbarEntry[] = [];
   sheets: SheetEntry[] = [];
   private nextId = 1;
+  private currentOwner: () => string | null = () => null;
 
   constructor() {
     makeObservable<WebUiFeedback, 'remove'>(this, {
@@ -60,6 +66,7 @@ export class WebUiFeedback implements UiFeedback {
       showBanner: action,
       showSnackbar: action,
       showBottomSheet: action,
+      closeOwnedBy: action,
       remove: action,
     });
   }
@@ -76,13 +83,18 @@ export class WebUiFeedback implements UiFeedback {
   }
 
   showLoading(options: LoadingOptions = {}): () => void {
-    const entry: LoadingEntry = { ...options, id: this.nextId++ };
+    const entry: LoadingEntry = { ...options, id: this.nextId++, owner: this.currentOwner() };
     this.loadings = [...this.loadings, entry];
     return () => this.remove('loadings', entry.id);
   }
 
   showBanner(options: BannerOptions): (close?: { animate?: boolean }) => void {
-    const entry: BannerEntry = { ...options, id: this.nextId++, leaving: false };
+    const entry: BannerEntry = {
+      ...options,
+      id: this.nextId++,
+      leaving: false,
+      owner: this.currentOwner(),
+    };
     this.banners = [...this.banners, entry];
     return action((close: { animate?: boolean } = {}) => {
       if (close.animate === false) {
@@ -112,7 +124,11 @@ export class WebUiFeedback implements UiFeedback {
         this.remove('sheets', id);
         resolve(result);
       };
-      this.sheets = [...this.sheets, { id, content: builder(close), dismiss: () => close() }];
+      const owner = this.currentOwner();
+      this.sheets = [
+        ...this.sheets,
+        { id, content: builder(close), dismiss: () => close(), owner },
+      ];
     });
   }
 
@@ -122,6 +138,16 @@ export class WebUiFeedback implements UiFeedback {
     if (!sheet) return false;
     sheet.dismiss();
     return true;
+  }
+
+  setOwnerSource(current: () => string | null): void {
+    this.currentOwner = current;
+  }
+
+  closeOwnedBy(owner: string): void {
+    for (const sheet of this.sheets) if (sheet.owner === owner) sheet.dismiss();
+    this.loadings = this.loadings.filter((entry) => entry.owner !== owner);
+    this.banners = this.banners.filter((entry) => entry.owner !== owner);
   }
 
   nextFrame(): Promise<void> {

@@ -1,13 +1,13 @@
 import { useEffect, useState } from 'react';
-import { useRouteEntry } from '../routes/route_context';
-import type { Controller } from './controller';
-import { controllerRegistry } from './controller_registry';
+import type { Controller } from '../utils/controller';
+import { controllerRegistry } from '../utils/controller_registry';
+import { useRouteEntry } from './route_context';
 
 type ControllerClass<T extends Controller> = abstract new (...args: never[]) => T;
 
 /**
- * The registered controller of a type, or a new one registered for the current route (or
- * permanently). Its ready hook runs once the screen has been drawn.
+ * This route's controller of a type (or the permanent one), else a new one registered for
+ * this route entry (or permanently). Its ready hook runs once the screen has been drawn.
  */
 export function useController<T extends Controller>(
   type: ControllerClass<T>,
@@ -17,7 +17,7 @@ export function useController<T extends Controller>(
   const entry = useRouteEntry();
   const [controller] = useState(
     () =>
-      controllerRegistry.find(type) ??
+      controllerRegistry.find(type, { ownerKey: entry.key }) ??
       controllerRegistry.put(type, create(), {
         permanent: options.permanent ?? false,
         ownerKey: entry.key,

@@ -1,0 +1,79 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, simulatorState, type AppSession } from './support/app_driver';
+
+let session: AppSession | null = null;
+
+beforeAll(() => mkdirSync('screenshots', { recursive: true }));
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+const home = (page: Page) => page.locator('.main-tab[data-tab="0"] .home-page');
+
+/** The home tab of paired earbuds, once it shows the device's battery. */
+async function openConnectedHome(locale?: string): Promise<Page> {
+  session = await launchApp({ consent: true, paired: true, locale });
+  const { page } = session;
+  const battery = (await simulatorState<{ battery: number }>(page)).battery;
+  await expect
+    .poll(() => home(page).locator('.home-battery-text').textContent(), { timeout: 15_000 })
+    .toBe(String(battery));
+  return page;
+}
+
+/** Home, the device list, then the search screen above it. */
+async function openSearchFromHome(page: Page): Promise<void> {
+  await home(page).locator('.home-device-list-button').click();
+  await page.locator('.device-list-page').waitFor();
+  await page.locator('.device-list-add').click();
+  await page.locator('.search-page').waitFor();
+}
+
+describe('navigation', () => {
+  it.each([
+    { locale: 'en-US', tag: 'en', image: 'Image', back: 'Back', text: 'isn’t available' },
+    { locale: 'zh-CN', tag: 'zh', image: '单图', back: '返回', text: '暂不支持' },
+  ])(
+    'a double tap on the $tag Image button opens one page without a screen yet; one back returns home',
+    async ({ tag, locale, image, back, text }) => {
+      const page = await openConnectedHome(locale);
+      await home(page).getByRole('button', { name: image, exact: true }).dblclick();
+      const unavailable = page.locator('.unavailable-page');
+      await unavailable.getByText(text).waitFor();
+      await page.waitForTimeout(600);
+      expect(await unavailable.count()).toBe(1);
+      await page.screenshot({ path: `screenshots/navigation-${tag}-unavailable.png` });
+
+      await unavailable.getByRole('button', { name: back }).click();
+      await expect.poll(() => unavailable.count()).toBe(0);
+      await expect.poll(() => home(page).isVisible()).toBe(true);
+    },
+  );
+
+  it('a double tap on back during the slide pops one route', async () => {
+    const page = await openConnectedHome();
+    await openSearchFromHome(page);
+    await page.waitForTimeout(600);
+    await page.locator('.search-page').getByRole('button', { name: 'Back' }).dblclick();
+    await expect.poll(() => page.locator('.search-page').count()).toBe(0);
+    await page.waitForTimeout(600);
+    expect(await page.locator('.device-list-page').isVisible()).toBe(true);
+  });
+
+  it('the colour sheet is gone when a connection replaces the search screen with the main one', async () => {
+    const page = await openConnectedHome();
+    await openSearchFromHome(page);
+    await page.locator('.search-row').first().click({ timeout: 6000 });
+    await page.locator('.color-sheet').waitFor();
+    // The connected pair drops and comes back on its own while the sheet is open.
+    await page.evaluate('globalThis.earbudsSimulator.dropLink({ reconnectAfterMs: 500 })');
+    await expect.poll(() => page.locator('.search-page').count(), { timeout: 10_000 }).toBe(0);
+    await page.locator('.bottom-nav').waitFor();
+    expect(await page.locator('.color-sheet').count()).toBe(0);
+    expect(await page.locator('.ui-sheet-barrier').count()).toBe(0);
+  });
+});
