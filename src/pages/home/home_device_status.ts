@@ -30,7 +30,7 @@ const QUICK_STABLE_CHECK = { timeout: 2000, stableCount: 1 } as const;
 /** Pauses after the first, second and third battery read that gave no level. */
 const BATTERY_RETRY_PAUSES_MS = [350, 600, 600] as const;
 
-export type StatusBridge = Pick<
+type StatusBridge = Pick<
   JieliBluetoothService,
   'isConnected' | 'sendCustomCommand' | 'ensureConnectedStable' | 'getBatteryInfo'
 >;

@@ -14,7 +14,7 @@ const CACHED_DIAL_RELOAD_MS = 1000;
 const UNBOUND_MARKERS = ['未绑定', '未找到'] as const;
 const ASSET_PREFIX = 'assets/';
 
-export type DialBridge = Pick<
+type DialBridge = Pick<
   JieliBluetoothService,
   'isConnected' | 'getCustomDialBackgroundInfo' | 'getDialBackground'
 >;

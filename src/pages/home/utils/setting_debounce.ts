@@ -4,7 +4,7 @@ import type { ControllerScope } from '../../../utils/controller';
 const SETTING_DEBOUNCE_MS = 120;
 
 /** A slider value as the device's percent byte: rounded, kept to 0–100. */
-export function settingByte(value: number): number {
+function settingByte(value: number): number {
   return Math.min(100, Math.max(0, Math.round(value * 100)));
 }
 
