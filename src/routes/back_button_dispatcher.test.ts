@@ -76,7 +76,7 @@ describe('feedback bound to routes', () => {
     const { navigator, ui } = setUp();
     bindFeedbackToRoutes(navigator, ui);
     void navigator.push('/bluetooth-search');
-    const sheet = BluetoothColorSelectorSheet.show({ ui }, 3, vi.fn());
+    const sheet = BluetoothColorSelectorSheet.show({ ui, assets: { url: (p) => p } }, 3, vi.fn());
     ui.showBanner({ title: 'Nearby devices', text: 'Allow access' });
     expect(ui.sheets).toHaveLength(1);
     navigator.replaceAll('/');

@@ -1,5 +1,6 @@
 import { DeviceCommand, DeviceControlProtocol, type DeviceStatus } from './device_control_protocol';
 import type { JieliBluetoothService } from './jieli_bluetooth_service';
+import { borrowListenerSlot } from './bridge_listener_slots';
 import { delay } from '../utils/delay';
 
 type WarmupBridge = Pick<
@@ -23,30 +24,23 @@ export async function warmupBatteryRead(
 
 /**
  * Asks the earbuds for their full status and waits at most `waitMs` for the first status
- * frame. The custom-data listener in place keeps receiving every delivery meanwhile, and is
- * put back afterwards unless somebody replaced the wrapper in the meantime.
+ * frame. The custom-data listener in place keeps receiving every delivery meanwhile.
  */
 export async function requestDeviceStatus(
   bridge: WarmupBridge,
   waitMs: number,
 ): Promise<DeviceStatus | null> {
-  const previous = bridge.onCustomDataCallback;
   let received: (status: DeviceStatus) => void = () => undefined;
   const status = new Promise<DeviceStatus>((resolve) => (received = resolve));
-  const wrapper: NonNullable<WarmupBridge['onCustomDataCallback']> = (data, meta) => {
-    try {
-      previous?.(data, meta);
-    } finally {
-      for (const frame of DeviceControlProtocol.parseFrames(data)) {
-        if (frame.command !== DeviceCommand.status) continue;
-        const parsed = DeviceControlProtocol.parseDeviceStatusPayload(frame.payload);
-        if (parsed === null) continue;
-        received(parsed);
-        break;
-      }
+  const release = borrowListenerSlot(bridge, 'onCustomDataCallback', (data) => {
+    for (const frame of DeviceControlProtocol.parseFrames(data)) {
+      if (frame.command !== DeviceCommand.status) continue;
+      const parsed = DeviceControlProtocol.parseDeviceStatusPayload(frame.payload);
+      if (parsed === null) continue;
+      received(parsed);
+      break;
     }
-  };
-  bridge.onCustomDataCallback = wrapper;
+  });
   let timer: ReturnType<typeof setTimeout> | null = null;
   try {
     await bridge.sendCustomCommand(DeviceControlProtocol.buildFrame(DeviceCommand.status, [1]), {
@@ -58,6 +52,6 @@ export async function requestDeviceStatus(
     ]);
   } finally {
     if (timer !== null) clearTimeout(timer);
-    if (bridge.onCustomDataCallback === wrapper) bridge.onCustomDataCallback = previous;
+    release();
   }
 }

@@ -7,14 +7,14 @@ import type { SheetBuilder } from '../../platform/ui_feedback';
 import { DeviceAppearanceService } from '../../services/device_appearance_service';
 import { JieliBluetoothService } from '../../services/jieli_bluetooth_service';
 import { ScriptedChannel } from '../../services/testing/scripted_channel';
-import type { ControllerRegistry } from '../../utils/controller_registry';
-import { HomeController } from '../home/home_controller';
+import { HomeDialCache } from '../home/home_dial_cache';
 import {
   BluetoothSearchController,
   _isValidTargetDevice,
   type DeviceRecord,
   type SearchScreenContext,
 } from './bluetooth_search_controller';
+import { BluetoothColorSelectorSheet } from './widgets/bluetooth_color_selector_sheet';
 
 const STATUS_FRAME = new Uint8Array([0xff, 0x09, 0x08, 40, 60, 0, 0, 2, 0, 77, 1]);
 const W2 = { id: 'AA:01', name: 'Quelt W2-Display', rssi: -50 };
@@ -73,21 +73,23 @@ function setUp(answers: Record<string, unknown> = {}) {
   const bridge = new JieliBluetoothService(channel);
   const replaceAll = vi.fn();
   const home = { ensureCallbacks: vi.fn() };
-  const registry = { find: vi.fn((): HomeController | null => home as unknown as HomeController) };
+  const findHomeController = vi.fn((): typeof home | null => home);
   const controller = new BluetoothSearchController({
     bluetoothService: bridge,
     navigator: { replaceAll },
     ui: node.ui,
-    registry: registry as unknown as Pick<ControllerRegistry, 'find'>,
+    findHomeController,
+    appearance: DeviceAppearanceService,
   });
   controller.onInit();
   const sheet = new ScriptedSheet();
   const context: SearchScreenContext = {
     mounted: true,
     precacheImage: vi.fn(async () => undefined),
-    ui: sheet,
+    chooseColor: (initialIndex, onChanged) =>
+      BluetoothColorSelectorSheet.show({ ui: sheet, assets: node.assets }, initialIndex, onChanged),
   };
-  return { channel, bridge, controller, replaceAll, home, registry, sheet, context };
+  return { channel, bridge, controller, replaceAll, home, findHomeController, sheet, context };
 }
 
 /** Opens the screen and lets the delayed start, the settle pause and the scan start run. */
@@ -108,7 +110,7 @@ beforeEach(() => {
   AppTranslations._loadedKeys = {
     zh_CN: { bluetooth_search_toast_connect_failed_with_device: 'cannot reach @device' },
   };
-  HomeController.cachedDeviceStatus = null;
+  HomeDialCache.cachedDeviceStatus = null;
 });
 
 afterEach(() => {
@@ -135,6 +137,12 @@ describe('_isValidTargetDevice', () => {
 describe('BluetoothSearchController start-up', () => {
   it('acts once: waits 300 ms, checks the phone, takes the bridge slots and scans after 250 ms', async () => {
     const { channel, bridge, controller } = setUp();
+    const homeSlots = {
+      onDevicesFoundCallback: vi.fn(),
+      onDeviceConnectedCallback: vi.fn(),
+      onDeviceDisconnectedCallback: vi.fn(),
+    };
+    Object.assign(bridge, homeSlots);
     controller.ensureInitialized(true);
     controller.ensureInitialized(true);
     await vi.advanceTimersByTimeAsync(299);
@@ -146,9 +154,11 @@ describe('BluetoothSearchController start-up', () => {
       'ensureBluetoothEnabled',
       'initialize',
     ]);
-    expect(bridge.onDevicesFoundCallback).toBe(controller._handleDevicesFound);
-    expect(bridge.onDeviceConnectedCallback).toBe(controller._handleDeviceConnected);
-    expect(bridge.onDeviceDisconnectedCallback).toBe(controller._handleDeviceDisconnected);
+    for (const slot of Object.keys(homeSlots) as (keyof typeof homeSlots)[]) {
+      expect(bridge[slot]).not.toBe(homeSlots[slot]);
+    }
+    await channel.deliver('onDeviceDisconnected', 'AA:01');
+    expect(homeSlots.onDeviceDisconnectedCallback).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(249);
     expect(channel.count('startScan')).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
@@ -401,7 +411,7 @@ describe('BluetoothSearchController connecting', () => {
     await vi.advanceTimersByTimeAsync(100);
     expect(s.replaceAll).toHaveBeenCalledWith('/');
     expect(s.replaceAll).toHaveBeenCalledTimes(1);
-    expect(HomeController.cachedDeviceStatus).toMatchObject({ brightness: 40, batteryLevel: 77 });
+    expect(HomeDialCache.cachedDeviceStatus).toMatchObject({ brightness: 40, batteryLevel: 77 });
     expect(s.channel.argsOf('sendCustomCommand')).toEqual([
       { data: new Uint8Array([0xff, 0x02, 0x08, 0x01]), noResponse: false },
     ]);
@@ -452,7 +462,7 @@ describe('BluetoothSearchController warm-up after a connection', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(previous).toHaveBeenCalledTimes(1);
     expect(previous.mock.calls[0]![0]).toEqual(STATUS_FRAME);
-    expect(HomeController.cachedDeviceStatus).toBeNull();
+    expect(HomeDialCache.cachedDeviceStatus).toBeNull();
   });
 
   it('chains the previous listener while waiting and restores it after a failed request', async () => {
@@ -469,7 +479,7 @@ describe('BluetoothSearchController warm-up after a connection', () => {
     await vi.advanceTimersByTimeAsync(2000);
     await done;
     expect(previous).toHaveBeenCalledTimes(1);
-    expect(HomeController.cachedDeviceStatus).toMatchObject({ volume: 60 });
+    expect(HomeDialCache.cachedDeviceStatus).toMatchObject({ volume: 60 });
     expect(s.bridge.onCustomDataCallback).toBe(previous);
   });
 
@@ -504,7 +514,7 @@ describe('BluetoothSearchController closing', () => {
 
   it('with no home controller registered only logs', async () => {
     const s = setUp();
-    s.registry.find.mockReturnValue(null);
+    s.findHomeController.mockReturnValue(null);
     await startScanning(s.controller);
     expect(() => s.controller.onClose()).not.toThrow();
   });

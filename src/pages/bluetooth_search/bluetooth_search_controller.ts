@@ -1,22 +1,17 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { tr } from '../../l10n/app_translations';
 import type { TranslationKey } from '../../l10n/translation_keys';
-import { platform } from '../../platform/platform';
 import type { UiFeedback } from '../../platform/ui_feedback';
-import { appNavigator, type AppNavigator } from '../../routes/app_navigator';
+import type { AppNavigator } from '../../routes/app_navigator';
+import { borrowListenerSlot } from '../../services/bridge_listener_slots';
 import { COLOR_INDEXES, DeviceAppearanceService } from '../../services/device_appearance_service';
 import { requestDeviceStatus, warmupBatteryRead } from '../../services/device_warmup';
-import { JieliBluetoothService, type FoundDevice } from '../../services/jieli_bluetooth_service';
+import type { FoundDevice, JieliBluetoothService } from '../../services/jieli_bluetooth_service';
 import { AppLogger } from '../../utils/app_logger';
 import { Controller } from '../../utils/controller';
-import { controllerRegistry, type ControllerRegistry } from '../../utils/controller_registry';
 import { delay } from '../../utils/delay';
-import { HomeController } from '../home/home_controller';
+import { HomeDialCache } from '../home/home_dial_cache';
 import { RepeatingAnimation } from './repeating_animation';
-import {
-  BluetoothColorSelectorSheet,
-  type ColorSheetContext,
-} from './widgets/bluetooth_color_selector_sheet';
 
 const _log = AppLogger.tag('BT_SEARCH');
 
@@ -38,17 +33,30 @@ const STATUS_WAIT_MS = 900;
 export type DeviceRecord = FoundDevice;
 
 /** The search screen as the controller sees it while it opens the colour sheet. */
-export interface SearchScreenContext extends ColorSheetContext {
+export interface SearchScreenContext {
   readonly mounted: boolean;
   /** Decodes an app image into the image cache. */
   precacheImage(assetPath: string): Promise<void>;
+  /**
+   * Opens the colour sheet at `initialIndex`; the confirmed index, or null when it is
+   * dismissed. Every tapped index reaches `onChanged`.
+   */
+  chooseColor(initialIndex: number, onChanged: (index: number) => void): Promise<number | null>;
+}
+
+/** The home controller, to which the bridge's slots go back when the search ends. */
+export interface BridgeSlotsOwner {
+  ensureCallbacks(): void;
 }
 
 export interface BluetoothSearchControllerOptions {
-  bluetoothService?: JieliBluetoothService;
-  navigator?: Pick<AppNavigator, 'replaceAll'>;
-  ui?: Pick<UiFeedback, 'toast'>;
-  registry?: Pick<ControllerRegistry, 'find'>;
+  bluetoothService: JieliBluetoothService;
+  navigator: Pick<AppNavigator, 'replaceAll'>;
+  ui: Pick<UiFeedback, 'toast'>;
+  /** The registered home controller, if any. */
+  findHomeController: () => BridgeSlotsOwner | null;
+  /** Where the chosen colour is kept once the earbuds connect. */
+  appearance: { saveColorIndex(index: number): Promise<boolean> };
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -80,7 +88,10 @@ export class BluetoothSearchController extends Controller {
   private readonly _bluetoothService: JieliBluetoothService;
   private readonly _navigator: Pick<AppNavigator, 'replaceAll'>;
   private readonly _ui: Pick<UiFeedback, 'toast'>;
-  private readonly _registry: Pick<ControllerRegistry, 'find'>;
+  private readonly _findHomeController: () => BridgeSlotsOwner | null;
+  private readonly _appearance: BluetoothSearchControllerOptions['appearance'];
+  /** Ends the hold on the bridge's device-found, connect and disconnect slots. */
+  private _releaseBridgeSlots: (() => void)[] = [];
   private _startTimer: Timer | null = null;
   private _retryTimer: Timer | null = null;
   private _revealTimer: Timer | null = null;
@@ -93,12 +104,13 @@ export class BluetoothSearchController extends Controller {
   /** A connection is being turned into the main screen; a repeated event must not do it twice. */
   private _leaving = false;
 
-  constructor(options: BluetoothSearchControllerOptions = {}) {
+  constructor(options: BluetoothSearchControllerOptions) {
     super();
-    this._bluetoothService = options.bluetoothService ?? JieliBluetoothService.instance;
-    this._navigator = options.navigator ?? appNavigator;
-    this._ui = options.ui ?? platform().ui;
-    this._registry = options.registry ?? controllerRegistry;
+    this._bluetoothService = options.bluetoothService;
+    this._navigator = options.navigator;
+    this._ui = options.ui;
+    this._findHomeController = options.findHomeController;
+    this._appearance = options.appearance;
     makeObservable(this, {
       devices: observableRef,
       connectingDeviceId: observable,
@@ -188,9 +200,9 @@ export class BluetoothSearchController extends Controller {
     this.rippleController?.dispose();
     void this._bluetoothService.stopScan();
     this._resetState();
-    this._releaseBridgeSlots();
+    for (const release of this._releaseBridgeSlots.splice(0)) release();
     try {
-      const home = this._registry.find(HomeController);
+      const home = this._findHomeController();
       if (home === null) {
         _log.info('no home controller to hand the bridge callbacks back to');
         return;
@@ -235,9 +247,23 @@ export class BluetoothSearchController extends Controller {
 
   async _initAndStartScan(): Promise<void> {
     const bridge = this._bluetoothService;
-    bridge.onDevicesFoundCallback = this._handleDevicesFound;
-    bridge.onDeviceConnectedCallback = this._handleDeviceConnected;
-    bridge.onDeviceDisconnectedCallback = this._handleDeviceDisconnected;
+    // Taken over, not chained: the home controller must not act on the search's connection.
+    const takeOver = { forward: false };
+    this._releaseBridgeSlots = [
+      borrowListenerSlot(bridge, 'onDevicesFoundCallback', this._handleDevicesFound, takeOver),
+      borrowListenerSlot(
+        bridge,
+        'onDeviceConnectedCallback',
+        (id) => void this._handleDeviceConnected(id),
+        takeOver,
+      ),
+      borrowListenerSlot(
+        bridge,
+        'onDeviceDisconnectedCallback',
+        this._handleDeviceDisconnected,
+        takeOver,
+      ),
+    ];
     const ready = await bridge.initialize();
     if (this.closed) return;
     if (!ready) {
@@ -319,7 +345,7 @@ export class BluetoothSearchController extends Controller {
     if (!context.mounted) return null;
     await this._precacheColorImages(context);
     if (!context.mounted) return null;
-    return BluetoothColorSelectorSheet.show(context, initialIndex, (index) => {
+    return context.chooseColor(initialIndex, (index) => {
       this._lastColorIndex = index;
     });
   }
@@ -372,7 +398,7 @@ export class BluetoothSearchController extends Controller {
     void this._bluetoothService.stopScan();
     const colorIndex = this.selectedColorIndex;
     if (colorIndex !== null) {
-      await DeviceAppearanceService.saveColorIndex(colorIndex);
+      await this._appearance.saveColorIndex(colorIndex);
       if (!this.closed) runInAction(() => (this.selectedColorIndex = null));
     }
     await this._warmupHomeCachesAfterConnect();
@@ -397,7 +423,7 @@ export class BluetoothSearchController extends Controller {
     }
     try {
       const status = await requestDeviceStatus(bridge, STATUS_WAIT_MS);
-      if (status !== null) HomeController.cachedDeviceStatus = status;
+      if (status !== null) HomeDialCache.cachedDeviceStatus = status;
     } catch (error) {
       _log.error('warm-up: status request failed', error);
     }
@@ -420,19 +446,5 @@ export class BluetoothSearchController extends Controller {
     this.selectedColorIndex = null;
     this.isScanning = false;
     this.statusKey = 'bluetooth_search_status_searching';
-  }
-
-  /** Leaves none of this controller's handlers in the bridge once it is gone. */
-  private _releaseBridgeSlots(): void {
-    const bridge = this._bluetoothService;
-    if (bridge.onDevicesFoundCallback === this._handleDevicesFound) {
-      bridge.onDevicesFoundCallback = null;
-    }
-    if (bridge.onDeviceConnectedCallback === this._handleDeviceConnected) {
-      bridge.onDeviceConnectedCallback = null;
-    }
-    if (bridge.onDeviceDisconnectedCallback === this._handleDeviceDisconnected) {
-      bridge.onDeviceDisconnectedCallback = null;
-    }
   }
 }

@@ -2,14 +2,18 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useMemo, useRef } from 'react';
 import { useAppServices } from '../../app_services';
 import { tr } from '../../l10n/app_translations';
+import { DeviceAppearanceService } from '../../services/device_appearance_service';
+import { controllerRegistry } from '../../utils/controller_registry';
 import { useController } from '../../routes/use_controller';
 import { TopBar } from '../../widgets/top_bar';
+import { HomeController } from '../home/home_controller';
 import {
   BluetoothSearchController,
   type DeviceRecord,
   type SearchScreenContext,
 } from './bluetooth_search_controller';
 import type { RepeatingAnimation } from './repeating_animation';
+import { BluetoothColorSelectorSheet } from './widgets/bluetooth_color_selector_sheet';
 import './bluetooth_search_page.css';
 
 const RING_PHASES = [0, 0.33, 0.66] as const;
@@ -133,10 +137,17 @@ export const BluetoothSearchPage = observer(function BluetoothSearchPage({
 }: {
   skipConnectedCheck: boolean;
 }) {
-  const { platform } = useAppServices();
+  const { platform, navigator, bluetooth } = useAppServices();
   const controller = useController(
     BluetoothSearchController,
-    () => new BluetoothSearchController(),
+    () =>
+      new BluetoothSearchController({
+        bluetoothService: bluetooth,
+        navigator,
+        ui: platform.ui,
+        findHomeController: () => controllerRegistry.find(HomeController),
+        appearance: DeviceAppearanceService,
+      }),
   );
   const mounted = useRef(true);
   useEffect(() => {
@@ -150,8 +161,13 @@ export const BluetoothSearchPage = observer(function BluetoothSearchPage({
       get mounted() {
         return mounted.current;
       },
-      ui: platform.ui,
       precacheImage: (path) => decodeImage(platform.assets.url(path)),
+      chooseColor: (initialIndex, onChanged) =>
+        BluetoothColorSelectorSheet.show(
+          { ui: platform.ui, assets: platform.assets },
+          initialIndex,
+          onChanged,
+        ),
     }),
     [platform],
   );

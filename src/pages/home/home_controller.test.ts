@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { reaction } from 'mobx';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HomeController } from './home_controller';
+import { HomeDialCache } from './home_dial_cache';
 import { HomeDialPreview } from './models/home_dial_preview';
 import { createHomeHarness, type HomeHarness } from './testing/home_test_harness';
 
@@ -46,7 +46,7 @@ describe('HomeController settings', () => {
     ]).toEqual([0.3, 0.7, true, false, 2, true]);
     expect(c.batteryLevel).toBe(64);
     expect(c.isBleConnected).toBe(true);
-    expect(HomeController.cachedDeviceStatus?.batteryLevel).toBe(64);
+    expect(HomeDialCache.cachedDeviceStatus?.batteryLevel).toBe(64);
     expect(
       c.customDataLogs.some((l) => l.includes('RX(解析) cmd=0x08 brightness=30 volume=70')),
     ).toBe(true);
@@ -169,7 +169,7 @@ describe('HomeController status and battery', () => {
 
   it('reads the battery three times, then falls back to the cached status', async () => {
     h = createHomeHarness({ statusReplyMs: null, battery: 0 });
-    HomeController.cachedDeviceStatus = {
+    HomeDialCache.cachedDeviceStatus = {
       brightness: 1,
       volume: 1,
       lockScreen: false,
@@ -391,7 +391,7 @@ describe('HomeController dial background', () => {
       'assets/images/gallery/default_screen/cover_1.png',
     );
     expect(h.controller.dialBackgroundName).toBe('/BGP_WA03');
-    expect(HomeController.cachedDialPreviewPath).toBe(
+    expect(HomeDialCache.cachedDialPreviewPath).toBe(
       'assets/images/gallery/default_screen/cover_1.png',
     );
     expect(h.controller.isDialLoading).toBe(false);
@@ -410,9 +410,9 @@ describe('HomeController dial background', () => {
     await refresh;
     expect(h.controller.dialPreview).toBeNull();
     expect(h.controller.dialBackgroundName).toBe('/BGP_W009');
-    expect(HomeController.cachedBackgroundName).toBe('/BGP_W009');
-    expect(HomeController.cachedDialPreviewPath).toBeNull();
-    expect(HomeController.cachedDialPreview).toBeNull();
+    expect(HomeDialCache.cachedBackgroundName).toBe('/BGP_W009');
+    expect(HomeDialCache.cachedDialPreviewPath).toBeNull();
+    expect(HomeDialCache.cachedDialPreview).toBeNull();
   });
 
   it.each([
@@ -420,15 +420,15 @@ describe('HomeController dial background', () => {
     ['an "assets/" path: no reload', 'assets/images/gallery/default_screen/cover_1.png', 0],
   ])('a cache-first load of %s', async (_label, cachedPath, reloads) => {
     h = createHomeHarness({ dialInfo: presetInfo });
-    HomeController.cachedDialPreviewPath = cachedPath;
-    HomeController.cachedBackgroundName = 'BGP_W001';
-    HomeController.pendingBackgroundRefresh = true;
-    HomeController.pendingPreferCache = true;
+    HomeDialCache.cachedDialPreviewPath = cachedPath;
+    HomeDialCache.cachedBackgroundName = 'BGP_W001';
+    HomeDialCache.pendingBackgroundRefresh = true;
+    HomeDialCache.pendingPreferCache = true;
     // The device is silent at start so that only the cache-first load touches the dial.
     h.device.connected = false;
     h.controller.onInit();
     expect(h.controller.dialPreview?.imagePath).toBe(cachedPath);
-    expect(HomeController.pendingPreferCache).toBe(false);
+    expect(HomeDialCache.pendingPreferCache).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
     h.device.connected = true;
     await h.bridge.getDeviceInfo();
@@ -442,15 +442,15 @@ describe('HomeController dial background', () => {
     h = createHomeHarness({ dialInfo: presetInfo, statusReplyMs: 10 });
     await start(h);
     const cached = HomeDialPreview.image('BGP_W002', '/docs/media/new.jpg');
-    h.controller.updateCachedDialPreview(cached);
+    HomeDialCache.updateCachedDialPreview(cached);
     expect(h.controller.dialPreview?.imagePath).not.toBe('/docs/media/new.jpg');
     const reads = h.channel.count('getCustomDialBackgroundInfo');
     h.controller.notifyRefreshBackground({ preferCache: true, showLoading: true });
     expect(h.controller.dialPreview).toBe(cached);
     expect(h.channel.count('getCustomDialBackgroundInfo')).toBe(reads + 1);
-    expect(HomeController.pendingPreferCache).toBe(true);
-    expect(HomeController.pendingShowLoading).toBe(true);
-    expect(HomeController.pendingBackgroundRefresh).toBe(true);
+    expect(HomeDialCache.pendingPreferCache).toBe(true);
+    expect(HomeDialCache.pendingShowLoading).toBe(true);
+    expect(HomeDialCache.pendingBackgroundRefresh).toBe(true);
   });
 
   it('the refresh tick shows the loading veil when asked', async () => {
@@ -458,7 +458,7 @@ describe('HomeController dial background', () => {
     await start(h);
     let release: (value: unknown) => void = () => undefined;
     h.channel.answer('getCustomDialBackgroundInfo', () => new Promise((r) => (release = r)));
-    HomeController.pendingShowLoading = true;
+    HomeDialCache.pendingShowLoading = true;
     h.controller.notifyRefreshBackground();
     expect(h.controller.isDialLoading).toBe(true);
     release(presetInfo);
@@ -485,29 +485,53 @@ describe('HomeController dial background', () => {
     expect(h.channel.count('getCustomDialBackgroundInfo')).toBe(0);
   });
 
+  it('a refresh asked of the cache reaches the live controller, else only leaves the flags', async () => {
+    h = createHomeHarness({ dialInfo: presetInfo });
+    HomeDialCache.notifyRefreshBackground({ preferCache: true, showLoading: true });
+    expect([
+      HomeDialCache.pendingBackgroundRefresh,
+      HomeDialCache.pendingPreferCache,
+      HomeDialCache.pendingShowLoading,
+      HomeDialCache.pendingSkipDelayedReload,
+    ]).toEqual([true, true, true, false]);
+
+    HomeDialCache.pendingPreferCache = false;
+    await start(h);
+    expect(HomeDialCache.pendingBackgroundRefresh).toBe(false);
+    const ticks = h.controller.backgroundRefreshTick;
+    HomeDialCache.notifyRefreshBackground();
+    expect(h.controller.backgroundRefreshTick).toBe(ticks + 1);
+
+    h.controller.onClose();
+    HomeDialCache.pendingBackgroundRefresh = false;
+    HomeDialCache.notifyRefreshBackground();
+    expect(h.controller.backgroundRefreshTick).toBe(ticks + 1);
+    expect(HomeDialCache.pendingBackgroundRefresh).toBe(true);
+  });
+
   it('updateCachedDialPreview with allowNull clears all three caches', () => {
     h = createHomeHarness();
-    HomeController.cachedDialPreviewPath = 'a';
-    HomeController.cachedBackgroundName = 'b';
-    HomeController.cachedDialPreview = HomeDialPreview.image('b', 'a');
-    h.controller.updateCachedDialPreview(HomeDialPreview.image('x', 'y'), { allowNull: true });
+    HomeDialCache.cachedDialPreviewPath = 'a';
+    HomeDialCache.cachedBackgroundName = 'b';
+    HomeDialCache.cachedDialPreview = HomeDialPreview.image('b', 'a');
+    HomeDialCache.updateCachedDialPreview(HomeDialPreview.image('x', 'y'), { allowNull: true });
     expect([
-      HomeController.cachedDialPreview,
-      HomeController.cachedDialPreviewPath,
-      HomeController.cachedBackgroundName,
+      HomeDialCache.cachedDialPreview,
+      HomeDialCache.cachedDialPreviewPath,
+      HomeDialCache.cachedBackgroundName,
     ]).toEqual([null, null, null]);
   });
 
   it('updateCachedBackground keeps the name only, unless allowNull replaces all', () => {
     h = createHomeHarness();
-    HomeController.cachedDialPreviewPath = '/old.jpg';
-    h.controller.updateCachedBackground('BGP_W004', { imagePath: '/new.jpg' });
-    expect([HomeController.cachedBackgroundName, HomeController.cachedDialPreviewPath]).toEqual([
+    HomeDialCache.cachedDialPreviewPath = '/old.jpg';
+    HomeDialCache.updateCachedBackground('BGP_W004', { imagePath: '/new.jpg' });
+    expect([HomeDialCache.cachedBackgroundName, HomeDialCache.cachedDialPreviewPath]).toEqual([
       'BGP_W004',
       '/old.jpg',
     ]);
-    h.controller.updateCachedBackground('', { imagePath: '/new.jpg', allowNull: true });
-    expect(HomeController.cachedBackgroundName).toBeNull();
-    expect(HomeController.cachedDialPreview?.imagePath).toBe('/new.jpg');
+    HomeDialCache.updateCachedBackground('', { imagePath: '/new.jpg', allowNull: true });
+    expect(HomeDialCache.cachedBackgroundName).toBeNull();
+    expect(HomeDialCache.cachedDialPreview?.imagePath).toBe('/new.jpg');
   });
 });

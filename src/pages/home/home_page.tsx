@@ -1,6 +1,8 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { useAppServices } from '../../app_services';
+import { DeviceAppearanceService } from '../../services/device_appearance_service';
+import { MediaStorageService } from '../../services/media_storage_service';
 import { useController } from '../../routes/use_controller';
 import { HomeController } from './home_controller';
 import { HomeControlPanel } from './widgets/home_control_panel';
@@ -17,7 +19,15 @@ export const HomePage = observer(function HomePage() {
   const { platform, navigator, bluetooth } = useAppServices();
   const _homeController = useController(
     HomeController,
-    () => new HomeController({ bluetoothService: bluetooth, navigator }),
+    () =>
+      new HomeController({
+        bluetoothService: bluetooth,
+        navigator,
+        ui: platform.ui,
+        library: new MediaStorageService(platform),
+        files: platform.files,
+        appearance: DeviceAppearanceService,
+      }),
     { permanent: true },
   );
 

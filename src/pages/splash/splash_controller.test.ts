@@ -3,7 +3,7 @@ import { AppNavigator, type RouterPort } from '../../routes/app_navigator';
 import { JieliBluetoothService } from '../../services/jieli_bluetooth_service';
 import { ScriptedChannel } from '../../services/testing/scripted_channel';
 import { ControllerRegistry } from '../../utils/controller_registry';
-import { HomeController } from '../home/home_controller';
+import { HomeDialCache } from '../home/home_dial_cache';
 import { SplashController } from './splash_controller';
 
 const STATUS_FRAME = new Uint8Array([0xff, 0x09, 0x08, 40, 60, 0, 0, 2, 0, 77, 1]);
@@ -32,9 +32,9 @@ function setUp(answers: Record<string, unknown>) {
 describe('SplashController', () => {
   beforeEach(() => {
     vi.useFakeTimers();
-    HomeController.cachedDeviceStatus = null;
-    HomeController.cachedDialPreviewPath = null;
-    HomeController.cachedBackgroundName = null;
+    HomeDialCache.cachedDeviceStatus = null;
+    HomeDialCache.cachedDialPreviewPath = null;
+    HomeDialCache.cachedBackgroundName = null;
   });
   afterEach(() => vi.useRealTimers());
 
@@ -86,15 +86,15 @@ describe('SplashController', () => {
     await done;
     expect(previous).toHaveBeenCalledWith('AA:BB');
     expect(bridge.onDeviceConnectedCallback).toBe(previous);
-    expect(HomeController.cachedDeviceStatus).toMatchObject({
+    expect(HomeDialCache.cachedDeviceStatus).toMatchObject({
       brightness: 40,
       volume: 60,
       ancMode: 2,
       batteryLevel: 77,
       charging: true,
     });
-    expect(HomeController.cachedDialPreviewPath).toBe('/x/dial.jpg');
-    expect(HomeController.cachedBackgroundName).toBeNull();
+    expect(HomeDialCache.cachedDialPreviewPath).toBe('/x/dial.jpg');
+    expect(HomeDialCache.cachedBackgroundName).toBeNull();
     expect(navigator.stack.map((e) => e.name)).toEqual(['/']);
   });
 
@@ -128,6 +128,22 @@ describe('SplashController', () => {
     await done;
     expect(bridge.onDeviceDisconnectedCallback).toBe(previous);
     expect(navigator.stack.map((e) => e.name)).toEqual(['/']);
+  });
+
+  it('leaves a connect listener installed while it waited in place', async () => {
+    const { bridge, controller } = setUp({
+      getDeviceInfo: { uuid: 'AA:BB', status: 'disconnected' },
+      getMissingPermissions: [],
+      ensurePermissions: true,
+      reconnectLastDevice: null,
+    });
+    const done = controller._prepareAndNavigate();
+    await vi.advanceTimersByTimeAsync(1000);
+    const installed = vi.fn();
+    bridge.onDeviceConnectedCallback = installed;
+    await vi.advanceTimersByTimeAsync(3000);
+    await done;
+    expect(bridge.onDeviceConnectedCallback).toBe(installed);
   });
 
   it('a closed splash does not navigate', async () => {

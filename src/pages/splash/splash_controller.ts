@@ -1,10 +1,11 @@
 import { action, makeObservable, observable } from 'mobx';
 import type { AppNavigator } from '../../routes/app_navigator';
+import { borrowListenerSlot } from '../../services/bridge_listener_slots';
 import { requestDeviceStatus, warmupBatteryRead } from '../../services/device_warmup';
 import type { JieliBluetoothService } from '../../services/jieli_bluetooth_service';
 import { Controller } from '../../utils/controller';
 import { delay } from '../../utils/delay';
-import { HomeController } from '../home/home_controller';
+import { HomeDialCache } from '../home/home_dial_cache';
 
 export const SPLASH_MIN_DURATION_MS = 800;
 export const SPLASH_FADE_MS = 220;
@@ -62,27 +63,20 @@ export class SplashController extends Controller {
     const info = await bridge.getDeviceInfo();
     if (!info?.uuid || bridge.isConnected) return;
     if (!(await bridge.ensurePermissions())) return;
-    const previousConnect = bridge.onDeviceConnectedCallback;
-    const previousDisconnect = bridge.onDeviceDisconnectedCallback;
     const connected = oneShot(EARLY_RECONNECT_WAIT_MS);
-    bridge.onDeviceConnectedCallback = (id) => {
-      previousConnect?.(id);
-      connected.done();
-    };
-    bridge.onDeviceDisconnectedCallback = (id) => previousDisconnect?.(id);
+    const release = borrowListenerSlot(bridge, 'onDeviceConnectedCallback', connected.done);
     try {
       await bridge.reconnectLastDevice();
       await connected.wait;
     } finally {
-      bridge.onDeviceConnectedCallback = previousConnect;
-      bridge.onDeviceDisconnectedCallback = previousDisconnect;
+      release();
     }
   }
 
   async _warmupDeviceStatusCache(): Promise<void> {
     if (!this._bluetoothService.isConnected) return;
     const status = await requestDeviceStatus(this._bluetoothService, STATUS_WARMUP_WAIT_MS);
-    if (status !== null) HomeController.cachedDeviceStatus = status;
+    if (status !== null) HomeDialCache.cachedDeviceStatus = status;
   }
 
   async _warmupBatteryCache(): Promise<void> {
@@ -93,8 +87,8 @@ export class SplashController extends Controller {
     if (!this._bluetoothService.isConnected) return;
     const info = await this._bluetoothService.getCustomDialBackgroundInfo();
     if (typeof info.imagePath === 'string' && info.imagePath !== '') {
-      HomeController.cachedDialPreviewPath = info.imagePath;
-      HomeController.cachedBackgroundName = info.backgroundPath ?? null;
+      HomeDialCache.cachedDialPreviewPath = info.imagePath;
+      HomeDialCache.cachedBackgroundName = info.backgroundPath ?? null;
     }
   }
 

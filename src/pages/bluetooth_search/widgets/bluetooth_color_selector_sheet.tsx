@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { tr } from '../../../l10n/app_translations';
-import { platform } from '../../../platform/platform';
+import type { AssetBundle } from '../../../platform/asset_bundle';
 import type { UiFeedback } from '../../../platform/ui_feedback';
 import {
   COLOR_INDEXES,
@@ -13,16 +13,23 @@ import './bluetooth_color_selector_sheet.css';
 /** What the sheet needs of the screen that opens it. */
 export interface ColorSheetContext {
   ui: Pick<UiFeedback, 'showBottomSheet'>;
+  assets: Pick<AssetBundle, 'url'>;
 }
 
 interface SheetProps {
+  assets: Pick<AssetBundle, 'url'>;
   initialIndex: number;
   onChanged: (index: number) => void;
   onConfirm: (index: number) => void;
 }
 
 /** The colour of the earbuds' case, chosen before connecting. */
-export function BluetoothColorSelectorSheet({ initialIndex, onChanged, onConfirm }: SheetProps) {
+export function BluetoothColorSelectorSheet({
+  assets,
+  initialIndex,
+  onChanged,
+  onConfirm,
+}: SheetProps) {
   const [current, setCurrent] = useState(() => normalizeColorIndex(initialIndex));
   const choose = (index: number) => {
     setCurrent(index);
@@ -30,9 +37,7 @@ export function BluetoothColorSelectorSheet({ initialIndex, onChanged, onConfirm
   };
   return (
     <div className="color-sheet">
-      <HeadsetPreview
-        src={platform().assets.url(DeviceAppearanceService.deviceListHeadsetAsset(current))}
-      />
+      <HeadsetPreview src={assets.url(DeviceAppearanceService.deviceListHeadsetAsset(current))} />
       <div className="color-sheet-title">{tr('device_name_quelt_w2')}</div>
       <div className="color-sheet-options" role="radiogroup">
         {COLOR_INDEXES.map((index) => (
@@ -51,7 +56,7 @@ export function BluetoothColorSelectorSheet({ initialIndex, onChanged, onConfirm
         aria-label={tr('common_action_confirm')}
         onClick={() => onConfirm(current)}
       >
-        <img src={platform().assets.url('assets/images/common/check.png')} alt="" />
+        <img src={assets.url('assets/images/common/check.png')} alt="" />
       </button>
     </div>
   );
@@ -68,6 +73,7 @@ BluetoothColorSelectorSheet.show = async (
 ): Promise<number | null> => {
   const result = await context.ui.showBottomSheet<number>((close) => (
     <BluetoothColorSelectorSheet
+      assets={context.assets}
       initialIndex={initialIndex}
       onChanged={onChanged}
       onConfirm={(index) => close(index)}

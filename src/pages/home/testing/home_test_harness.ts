@@ -8,7 +8,9 @@ import { DeviceAppearanceService } from '../../../services/device_appearance_ser
 import { DeviceCommand, DeviceControlProtocol } from '../../../services/device_control_protocol';
 import { JieliBluetoothService } from '../../../services/jieli_bluetooth_service';
 import { ScriptedChannel } from '../../../services/testing/scripted_channel';
+import { MediaStorageService } from '../../../services/media_storage_service';
 import { HomeController } from '../home_controller';
+import { HomeDialCache } from '../home_dial_cache';
 
 /** What the scripted native side reports; tests change it while a flow runs. */
 export interface FakeDevice {
@@ -38,14 +40,14 @@ export interface HomeHarness {
 
 /** Back to a fresh run: the class-level caches and the colour store's handle outlive instances. */
 export function resetHomeCaches(): void {
-  HomeController.cachedDeviceStatus = null;
-  HomeController.pendingBackgroundRefresh = false;
-  HomeController.cachedDialPreviewPath = null;
-  HomeController.cachedDialPreview = null;
-  HomeController.cachedBackgroundName = null;
-  HomeController.pendingPreferCache = false;
-  HomeController.pendingSkipDelayedReload = false;
-  HomeController.pendingShowLoading = false;
+  HomeDialCache.cachedDeviceStatus = null;
+  HomeDialCache.pendingBackgroundRefresh = false;
+  HomeDialCache.cachedDialPreviewPath = null;
+  HomeDialCache.cachedDialPreview = null;
+  HomeDialCache.cachedBackgroundName = null;
+  HomeDialCache.pendingPreferCache = false;
+  HomeDialCache.pendingSkipDelayedReload = false;
+  HomeDialCache.pendingShowLoading = false;
   DeviceAppearanceService._prefsFuture = null;
 }
 
@@ -103,6 +105,10 @@ export function createHomeHarness(initial: Partial<FakeDevice> = {}): HomeHarnes
   const pushed: { name: string; args: unknown }[] = [];
   const controller = new HomeController({
     bluetoothService: bridge,
+    ui: platform.ui,
+    library: new MediaStorageService(platform),
+    files: platform.files,
+    appearance: DeviceAppearanceService,
     navigator: {
       push: (name: string, args?: unknown) => {
         pushed.push({ name, args });

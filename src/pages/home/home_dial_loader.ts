@@ -1,0 +1,232 @@
+import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
+import type { JieliBluetoothService } from '../../services/jieli_bluetooth_service';
+import { AppLogger } from '../../utils/app_logger';
+import type { ControllerScope } from '../../utils/controller';
+import { HomeDialCache, type BackgroundRefreshOptions } from './home_dial_cache';
+import type { HomeDialPreview } from './models/home_dial_preview';
+import type { HomeDialPreviewLookup } from './utils/home_dial_preview_lookup';
+
+const _log = AppLogger.tag('HOME');
+
+/** After showing a cached dial, the device is asked again this much later. */
+const CACHED_DIAL_RELOAD_MS = 1000;
+/** Texts of "getCustomDialBackgroundInfo" errors that mean no custom background is bound. */
+const UNBOUND_MARKERS = ['未绑定', '未找到'] as const;
+const ASSET_PREFIX = 'assets/';
+
+type DialBridge = Pick<
+  JieliBluetoothService,
+  'isConnected' | 'getCustomDialBackgroundInfo' | 'getDialBackground'
+>;
+
+export interface HomeDialLoaderOptions {
+  scope: ControllerScope;
+  bridge: DialBridge;
+  lookup: Pick<HomeDialPreviewLookup, 'forBackground' | 'fromLibrary'>;
+}
+
+/**
+ * The dial background drawn on the case: read from the device, matched with the library and
+ * the presets, shown from the home dial cache first when another screen just changed it.
+ */
+export class HomeDialLoader {
+  dialBackgroundPath: string | null = null;
+  dialPreview: HomeDialPreview | null = null;
+  dialBackgroundName: string | null = null;
+  isDialLoading = false;
+  /** Its change reloads the dial background. */
+  backgroundRefreshTick = 0;
+
+  private readonly _scope: ControllerScope;
+  private readonly _bluetoothService: DialBridge;
+  private readonly _dialLookup: HomeDialLoaderOptions['lookup'];
+  private _localPrefillTask: Promise<void> | null = null;
+  private _cachedDialReloadTimer: (() => void) | null = null;
+
+  constructor(options: HomeDialLoaderOptions) {
+    this._scope = options.scope;
+    this._bluetoothService = options.bridge;
+    this._dialLookup = options.lookup;
+    makeObservable<HomeDialLoader, '_applyDialPreview' | '_applyCachedDial'>(this, {
+      dialBackgroundPath: observable,
+      dialPreview: observableRef,
+      dialBackgroundName: observable,
+      isDialLoading: observable,
+      backgroundRefreshTick: observable,
+      stopLoading: action,
+      _applyDialPreview: action,
+      _applyCachedDial: action,
+    });
+  }
+
+  /** Follows the refresh tick and the requests of other screens until the controller closes. */
+  listen(): void {
+    this._scope.addDisposer(
+      reaction(
+        () => this.backgroundRefreshTick,
+        () => {
+          const showLoading = HomeDialCache.pendingShowLoading;
+          HomeDialCache.pendingShowLoading = false;
+          void this._loadDialBackground(showLoading);
+        },
+      ),
+    );
+    this._scope.addDisposer(HomeDialCache.listen(this));
+  }
+
+  /** A new controller reloads the background when another screen asked for it meanwhile. */
+  loadIfPending(): void {
+    if (!HomeDialCache.pendingBackgroundRefresh) return;
+    HomeDialCache.pendingBackgroundRefresh = false;
+    const showLoading = HomeDialCache.pendingShowLoading;
+    HomeDialCache.pendingShowLoading = false;
+    void this._loadDialBackground(showLoading);
+  }
+
+  stopLoading(): void {
+    this.isDialLoading = false;
+  }
+
+  /**
+   * Reloads the dial background. Must not run inside a MobX action: the tick's listener has to
+   * start its load before the flags below are set.
+   */
+  notifyRefreshBackground(options: BackgroundRefreshOptions = {}): void {
+    runInAction(() => (this.backgroundRefreshTick += 1));
+    HomeDialCache.pendingBackgroundRefresh = true;
+    if (options.preferCache) {
+      HomeDialCache.pendingPreferCache = true;
+      HomeDialCache.pendingSkipDelayedReload = true;
+      const cached = HomeDialCache.cachedPreviewToShow();
+      if (cached !== null) this._applyDialPreview(cached);
+    }
+    if (options.showLoading) HomeDialCache.pendingShowLoading = true;
+  }
+
+  async _loadDialBackground(showLoading: boolean): Promise<void> {
+    if (HomeDialCache.pendingPreferCache) {
+      const cached = HomeDialCache.cachedPreviewToShow();
+      const cachedPath = HomeDialCache.cachedDialPreviewPath;
+      HomeDialCache.pendingPreferCache = false;
+      const skipReload = HomeDialCache.pendingSkipDelayedReload;
+      HomeDialCache.pendingSkipDelayedReload = false;
+      if (cached !== null) {
+        if (this._scope.closed) return;
+        runInAction(() => {
+          this._applyDialPreview(cached);
+          this.isDialLoading = false;
+        });
+        if (cachedPath?.startsWith(ASSET_PREFIX)) return;
+        if (!skipReload) this._scheduleCachedDialReload();
+        return;
+      }
+    }
+    const bridge = this._bluetoothService;
+    if (!bridge.isConnected) {
+      if (this._scope.closed) return;
+      this.stopLoading();
+      void this._prefillLocalDialPreviewIfNeeded();
+      return;
+    }
+    if (this.isDialLoading || this._scope.closed) return;
+    runInAction(() => (this.isDialLoading = showLoading));
+    let name: string | null = null;
+    let path: string | null = null;
+    let preview: HomeDialPreview | null = null;
+    try {
+      const info = await bridge.getCustomDialBackgroundInfo();
+      name = info.backgroundPath;
+      path = info.imagePath;
+      const unbound = UNBOUND_MARKERS.some((marker) => info.error?.includes(marker) ?? false);
+      if (!((info.success && path) || (!info.success && unbound))) {
+        const background = await bridge.getDialBackground();
+        if (background.success && background.imagePath) path = background.imagePath;
+      }
+      preview = await this._resolveDialPreviewForCurrentBackground(name, path);
+    } catch (error) {
+      _log.error('reading the dial background failed', error);
+    }
+    if (preview === null && !this._scope.closed) {
+      try {
+        preview = await this._loadLocalDialPreview();
+      } catch (error) {
+        _log.error('local dial lookup failed', error);
+      }
+    }
+    if (this._scope.closed) return;
+    runInAction(() => {
+      this.isDialLoading = false;
+      if (preview !== null) {
+        this._applyDialPreview(preview);
+        HomeDialCache.updateCachedDialPreview(preview);
+        return;
+      }
+      this._applyDialPreview(null, { backgroundName: name, imagePath: path });
+      HomeDialCache.updateCachedBackground(this.dialBackgroundName, {
+        imagePath: this.dialBackgroundPath,
+        allowNull: true,
+      });
+    });
+  }
+
+  private _scheduleCachedDialReload(): void {
+    this._cachedDialReloadTimer?.();
+    this._cachedDialReloadTimer = this._scope.later(CACHED_DIAL_RELOAD_MS, () => {
+      this._cachedDialReloadTimer = null;
+      void this._loadDialBackground(false);
+    });
+  }
+
+  private _resolveDialPreviewForCurrentBackground(
+    name: string | null,
+    path: string | null,
+  ): Promise<HomeDialPreview | null> {
+    return this._dialLookup.forBackground(name, path);
+  }
+
+  private _loadLocalDialPreview(): Promise<HomeDialPreview | null> {
+    return this._dialLookup.fromLibrary();
+  }
+
+  /** Without the device, what the library says the case shows; once at a time. */
+  _prefillLocalDialPreviewIfNeeded(): Promise<void> {
+    if (this.dialPreview !== null || this.dialBackgroundPath) return Promise.resolve();
+    if (this._localPrefillTask !== null) return this._localPrefillTask;
+    const task = (async () => {
+      try {
+        const preview = await this._loadLocalDialPreview();
+        if (preview !== null && !this._scope.closed) this._applyDialPreview(preview);
+      } catch (error) {
+        _log.error('local dial prefill failed', error);
+      } finally {
+        this._localPrefillTask = null;
+      }
+    })();
+    this._localPrefillTask = task;
+    return task;
+  }
+
+  private _applyDialPreview(
+    preview: HomeDialPreview | null,
+    fallback: { backgroundName?: string | null; imagePath?: string | null } = {},
+  ): void {
+    this.dialPreview = preview;
+    this.dialBackgroundPath = preview?.primaryPath ?? fallback.imagePath ?? null;
+    this.dialBackgroundName = preview?.backgroundName ?? fallback.backgroundName ?? null;
+  }
+
+  /** The dial the last controller or another screen left in the home dial cache. */
+  _applyCachedDial(): void {
+    const cachedPreview = HomeDialCache.cachedDialPreview;
+    if (cachedPreview !== null) {
+      this._applyDialPreview(cachedPreview);
+      return;
+    }
+    if (HomeDialCache.cachedDialPreviewPath !== null) {
+      this.dialBackgroundPath = HomeDialCache.cachedDialPreviewPath;
+    }
+    if (HomeDialCache.cachedBackgroundName !== null) {
+      this.dialBackgroundName = HomeDialCache.cachedBackgroundName;
+    }
+  }
+}

@@ -1,0 +1,35 @@
+import type { ControllerScope } from '../../../utils/controller';
+
+/** A slider can report many values within this time; only the last one is sent. */
+const SETTING_DEBOUNCE_MS = 120;
+
+/** A slider value as the device's percent byte: rounded, kept to 0–100. */
+function settingByte(value: number): number {
+  return Math.min(100, Math.max(0, Math.round(value * 100)));
+}
+
+/**
+ * One slider setting on its way to the device (volume or brightness): a value the device
+ * already has is not sent again, and a quick drag sends only where it ended.
+ */
+export class SettingDebounce {
+  /** The last byte sent to or reported by the device. */
+  lastByte: number | null = null;
+  private _cancel: (() => void) | null = null;
+
+  constructor(
+    private readonly _scope: Pick<ControllerScope, 'later'>,
+    private readonly _send: (byte: number) => void,
+  ) {}
+
+  schedule(value: number): void {
+    const byte = settingByte(value);
+    if (byte === this.lastByte) return;
+    this._cancel?.();
+    this._cancel = this._scope.later(SETTING_DEBOUNCE_MS, () => {
+      this._cancel = null;
+      this.lastByte = byte;
+      this._send(byte);
+    });
+  }
+}
