@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CHANNEL_METHODS, type ChannelMethod } from '../platform/jieli_channel_catalogue';
+import { CapacitorMethodChannel } from '../platform/native/capacitor_method_channel';
+import { FakeJieliPlugin } from '../platform/native/testing/fake_jieli_plugin';
 import type { Platform } from '../platform/platform';
 import { setPlatform } from '../platform/platform';
+import { delay } from '../utils/delay';
+import { JIELI_CALL_LIMITS_MS } from './jieli_call_limits';
 import { JieliBluetoothService } from './jieli_bluetooth_service';
 import { ScriptedChannel } from './testing/scripted_channel';
 
@@ -30,6 +35,13 @@ function setup(answers: Record<string, unknown> = {}) {
   const { ui, events, closes } = fakeUi();
   const bridge = new JieliBluetoothService(channel, { ui });
   return { channel, bridge, ui, events, closes };
+}
+
+/** An answer the test gives when it chooses to, or never. */
+function deferred() {
+  let resolve: (value: unknown) => void = () => undefined;
+  const promise = new Promise<unknown>((settle) => (resolve = settle));
+  return { promise, resolve };
 }
 
 /** Connects the bridge the way the native side does, then forgets that call. */
@@ -290,31 +302,6 @@ const operations: {
   { name: 'ensureConnectedStable', call: (b) => b.ensureConnectedStable(), fallback: false },
 ];
 
-const channelMethods = [
-  'initialize',
-  'getDeviceInfo',
-  'getBatteryInfo',
-  'getDeviceModel',
-  'getCurrentDial',
-  'getDialList',
-  'getDialBackground',
-  'getCustomDialBackgroundInfo',
-  'sendCustomCommand',
-  'startScan',
-  'stopScan',
-  'connectDevice',
-  'reconnectLastDevice',
-  'disconnectDevice',
-  'setScreenImage',
-  'getDeviceScreenSize',
-  'setCustomDialBackground',
-  'setCurrentDial',
-  'deleteDial',
-  'ensureBluetoothEnabled',
-  'getMissingPermissions',
-  'ensurePermissions',
-];
-
 const THROWS = Symbol('throws');
 const badAnswers: [string, unknown][] = [
   ['a native error', THROWS],
@@ -358,7 +345,7 @@ function hasExpectedShape(name: string, value: unknown): boolean {
 describe('no operation throws', () => {
   it.each(badAnswers)('when every method answers %s', async (_label, bad) => {
     const answer = bad === THROWS ? () => Promise.reject(new Error('PlatformException')) : bad;
-    const answers = Object.fromEntries(channelMethods.map((m) => [m, answer]));
+    const answers = Object.fromEntries(CHANNEL_METHODS.map((m) => [m, answer]));
     for (const operation of operations) {
       const channel = new ScriptedChannel(answers);
       const bridge = new JieliBluetoothService(channel, { ui: fakeUi().ui });
@@ -387,6 +374,211 @@ describe('no operation throws', () => {
       await vi.runAllTimersAsync();
       expect(await run, operation.name).toEqual(operation.fallback);
     }
+  });
+});
+
+const OK = { success: true, error: null };
+
+/** A sound answer of every method, for a device that is connected and ready. */
+const soundAnswers = {
+  initialize: true,
+  getDeviceInfo: CONNECTED,
+  getBatteryInfo: { batteryLevel: 80, charging: false },
+  getDeviceModel: {},
+  getCurrentDial: '/WATCH1',
+  getDialList: [],
+  getDialBackground: { success: true, imagePath: null },
+  getCustomDialBackgroundInfo: { ...OK, backgroundPath: null, imagePath: null },
+  sendCustomCommand: true,
+  startScan: null,
+  stopScan: null,
+  connectDevice: true,
+  reconnectLastDevice: null,
+  disconnectDevice: null,
+  setScreenImage: { ...OK, backgroundName: 'BGP_W001' },
+  getDeviceScreenSize: { width: 412, height: 412 },
+  setCustomDialBackground: OK,
+  setCurrentDial: OK,
+  deleteDial: OK,
+  ensureBluetoothEnabled: true,
+  getMissingPermissions: [],
+  ensurePermissions: true,
+} satisfies Record<ChannelMethod, unknown>;
+
+/** The bridge operation that reaches each channel method, by its name in `operations`. */
+const operationReaching: Record<ChannelMethod, string> = {
+  ...(Object.fromEntries(CHANNEL_METHODS.map((m) => [m, m])) as Record<ChannelMethod, string>),
+  ensureBluetoothEnabled: 'ensureSystemBluetoothEnabled',
+  getMissingPermissions: 'ensurePermissions',
+};
+
+const never = () => new Promise<never>(() => undefined);
+
+describe('deadlines', () => {
+  it.each(CHANNEL_METHODS)(
+    '%s left unanswered gives its failure value at its limit; the next dial operation probes afresh',
+    async (method) => {
+      const { channel, bridge } = setup(soundAnswers);
+      await connect(channel);
+      // "initialize" is asked only until it once said yes, so it meets a fresh bridge.
+      if (method !== 'initialize') expect(await bridge.ensureDialReady()).toBe(true);
+      channel.answer(method, never);
+      const operation = operations.find((o) => o.name === operationReaching[method])!;
+      let settled = false;
+      const run = operation.call(bridge).finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(JIELI_CALL_LIMITS_MS[method] - 1);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(settled).toBe(true);
+      expect(await run).toEqual(operation.fallback);
+
+      channel.answer(method, soundAnswers[method]);
+      const before = channel.calls.length;
+      const next = bridge.deleteDial('BGP_W001');
+      await vi.runAllTimersAsync();
+      expect(await next).toEqual(OK);
+      expect(channel.methods().slice(before).slice(-2)).toEqual(['getDialList', 'deleteDial']);
+    },
+  );
+
+  it('a probe whose dial list never comes holds the waiting dial operations only for a while', async () => {
+    const { channel, bridge } = setup({ ...soundAnswers, getDialList: never });
+    await connect(channel);
+    const started = Date.now();
+    const runs = Promise.all([
+      bridge.setCurrentDial('BGP_W001'),
+      bridge.deleteDial('BGP_W002'),
+      bridge.setCustomDialBackground('BGP_W003'),
+    ]);
+    await vi.runAllTimersAsync();
+    expect(await runs).toEqual([OK, OK, OK]);
+    // The two that waited on the silent probe each try one more before they are sent.
+    expect(Date.now() - started).toBe(2 * JIELI_CALL_LIMITS_MS.getDialList);
+    channel.answer('getDialList', []);
+    const probes = channel.count('getDialList');
+    expect(await bridge.setCurrentDial('BGP_W001')).toEqual(OK);
+    expect(channel.count('getDialList')).toBe(probes + 1);
+  });
+
+  it('drops an answer that comes after the limit, and asks again next time', async () => {
+    const late = {
+      initialize: deferred(),
+      getDeviceInfo: deferred(),
+      ensurePermissions: deferred(),
+    };
+    const { channel, bridge } = setup({
+      initialize: () => late.initialize.promise,
+      getDeviceInfo: () => late.getDeviceInfo.promise,
+      getMissingPermissions: null,
+      ensurePermissions: () => late.ensurePermissions.promise,
+    });
+    const runs = Promise.all([
+      bridge.initialize(),
+      bridge.getDeviceInfo(),
+      bridge.ensurePermissions(),
+    ]);
+    await vi.advanceTimersByTimeAsync(JIELI_CALL_LIMITS_MS.ensurePermissions);
+    expect(await runs).toEqual([false, null, false]);
+    late.initialize.resolve(true);
+    late.getDeviceInfo.resolve(CONNECTED);
+    late.ensurePermissions.resolve(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.isConnected).toBe(false);
+    channel.answer('initialize', true).answer('ensurePermissions', true);
+    expect(await bridge.initialize()).toBe(true);
+    expect(await bridge.ensurePermissions()).toBe(true);
+    expect(channel.count('initialize')).toBe(2);
+    expect(channel.count('ensurePermissions')).toBe(2);
+  });
+});
+
+describe('setScreenImage', () => {
+  const limit = JIELI_CALL_LIMITS_MS.setScreenImage;
+  const image = { imagePath: '/tmp/a.avi', targetPath: 'WATCH/wallpaper.avi' };
+
+  it('is never cut while progress keeps coming, however long it takes', async () => {
+    const { channel, bridge } = setup();
+    channel.answer('setScreenImage', async () => {
+      for (const fraction of [0.2, 0.4, 0.6, 0.8, 1]) {
+        await delay(limit - 1);
+        await channel.deliver('onImageTransferProgress', fraction);
+      }
+      await delay(limit - 1);
+      return { ...OK, backgroundName: 'BGP_W001' };
+    });
+    const seen: number[] = [];
+    const run = bridge.setScreenImage({ ...image, onProgress: (f) => seen.push(f) });
+    await vi.advanceTimersByTimeAsync(6 * (limit - 1));
+    expect(await run).toEqual({ ...OK, backgroundName: 'BGP_W001' });
+    expect(seen).toEqual([0.2, 0.4, 0.6, 0.8, 1]);
+  });
+
+  it('fails once it has gone quiet for its limit', async () => {
+    const { channel, bridge } = setup();
+    channel.answer('setScreenImage', async () => {
+      await delay(1000);
+      await channel.deliver('onImageTransferProgress', 0.5);
+      return never();
+    });
+    let result: unknown = null;
+    void bridge.setScreenImage(image).then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(1000 + limit - 1);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toEqual({ success: false, error: expect.any(String), backgroundName: null });
+  });
+
+  it.each([
+    ['answered', { ...OK, backgroundName: 'BGP_W001' }],
+    ['ran out of time', never],
+  ])('hands progress that comes after its call %s to nobody', async (_label, answer) => {
+    const { channel, bridge } = setup({ setScreenImage: answer });
+    const onProgress = vi.fn();
+    const run = bridge.setScreenImage({ ...image, onProgress });
+    await vi.advanceTimersByTimeAsync(limit);
+    await run;
+    await channel.deliver('onImageTransferProgress', 0.9);
+    expect(onProgress).not.toHaveBeenCalled();
+  });
+
+  it('refuses a second transfer while one runs, and the two do not cross', async () => {
+    const { channel, bridge } = setup();
+    const answer = deferred();
+    channel.answer('setScreenImage', () => answer.promise);
+    const first = vi.fn();
+    const second = vi.fn();
+    const running = bridge.setScreenImage({ ...image, onProgress: first });
+    expect(await bridge.setScreenImage({ ...image, onProgress: second })).toEqual({
+      success: false,
+      error: expect.any(String),
+      backgroundName: null,
+    });
+    await channel.deliver('onImageTransferProgress', 0.5);
+    answer.resolve({ ...OK, backgroundName: 'BGP_W001' });
+    expect((await running).success).toBe(true);
+    expect(first.mock.calls).toEqual([[0.5]]);
+    expect(second).not.toHaveBeenCalled();
+    expect(channel.count('setScreenImage')).toBe(1);
+    channel.answer('setScreenImage', { ...OK, backgroundName: 'BGP_W002' });
+    expect((await bridge.setScreenImage(image)).success).toBe(true);
+  });
+});
+
+describe('over the native channel', () => {
+  it('a malformed byte value fails its call and reaches no listener', async () => {
+    const plugin = new FakeJieliPlugin();
+    plugin.reply = async () => ({ value: [{ name: 'BGP_W001', preview: { $bytes: 7 } }] });
+    const bridge = new JieliBluetoothService(new CapacitorMethodChannel(plugin, () => undefined));
+    expect(await bridge.getDialList()).toEqual([]);
+    const listener = vi.fn();
+    bridge.onCustomDataCallback = listener;
+    await plugin.emit({
+      id: '1',
+      method: 'onCustomDataReceived',
+      args: { kind: 'custom', data: { $bytes: '/w#=' } },
+    });
+    expect(listener).not.toHaveBeenCalled();
+    expect(plugin.responses).toEqual([{ id: '1', value: null }]);
   });
 });
 
@@ -467,11 +659,19 @@ describe('incoming calls', () => {
     bridge.onDevicesFoundCallback = listener;
     bridge.onDeviceConnectedCallback = listener;
     bridge.onDeviceDisconnectedCallback = listener;
-    bridge.onImageTransferProgressCallback = listener;
     bridge.onCustomDataCallback = listener;
+    const answer = deferred();
+    channel.answer('setScreenImage', () => answer.promise);
+    const transfer = bridge.setScreenImage({
+      imagePath: 'a',
+      targetPath: 'b',
+      onProgress: listener,
+    });
     expect(await channel.deliver(method, args)).toBeNull();
     expect(listener).not.toHaveBeenCalled();
     expect(bridge.isConnected).toBe(false);
+    answer.resolve({ success: true, error: null, backgroundName: 'BGP_W001' });
+    await transfer;
   });
 
   it('keeps a failing listener away from the native side', async () => {

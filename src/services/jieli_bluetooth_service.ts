@@ -1,9 +1,18 @@
 import { tr } from '../l10n/app_translations';
+import {
+  isCallbackMethod,
+  type CallbackMethod,
+  type ChannelArgs,
+  type ChannelMethod,
+} from '../platform/jieli_channel_catalogue';
 import type { MethodChannel } from '../platform/method_channel';
 import { platform } from '../platform/platform';
 import type { UiFeedback } from '../platform/ui_feedback';
 import { AppLogger, errorText } from '../utils/app_logger';
+import { Deadline, DeadlineExceededError } from '../utils/deadline';
 import { delay } from '../utils/delay';
+import { JIELI_CALL_LIMITS_MS } from './jieli_call_limits';
+import type { ScreenSize } from './screen_size';
 
 const _log = AppLogger.tag('JIELI_BT');
 
@@ -49,11 +58,6 @@ export interface ScreenImageResult {
   backgroundName: string | null;
 }
 
-export interface ScreenSize {
-  width: number;
-  height: number;
-}
-
 export interface DeviceOperationResult {
   success: boolean;
   error: string | null;
@@ -94,6 +98,19 @@ export interface JieliBluetoothServiceOptions {
 
 type StringMap = Record<string, unknown>;
 
+/** The methods that take no arguments (they send null). */
+type NoArgMethod = { [M in ChannelMethod]: ChannelArgs<M> extends null ? M : never }[ChannelMethod];
+
+type DialOperationMethod = 'setCustomDialBackground' | 'setCurrentDial' | 'deleteDial';
+
+/** The one transfer the native side runs at a time, with the progress listener its caller gave. */
+interface RunningTransfer {
+  onProgress: ((fraction: number) => void) | null;
+  deadline: Deadline;
+}
+
+const TRANSFER_BUSY = 'another transfer is still running';
+
 const READY_SETTLE_MS = 200;
 const STABLE_PROBE_INTERVAL_MS = 250;
 const DEFAULT_STABLE_TIMEOUT_MS = 6000;
@@ -124,7 +141,6 @@ export class JieliBluetoothService {
   onDevicesFoundCallback: ((devices: FoundDevice[]) => void) | null = null;
   onDeviceConnectedCallback: ((deviceId: string) => void) | null = null;
   onDeviceDisconnectedCallback: ((deviceId: string) => void) | null = null;
-  onImageTransferProgressCallback: ((fraction: number) => void) | null = null;
   onCustomDataCallback: ((data: Uint8Array, meta: CustomDataMeta) => void) | null = null;
 
   private _isConnected = false;
@@ -133,6 +149,7 @@ export class JieliBluetoothService {
   private _readyTask: Promise<void> | null = null;
   private _dialReady = false;
   private _permissionTask: Promise<boolean> | null = null;
+  private _transfer: RunningTransfer | null = null;
 
   private readonly _channel: MethodChannel;
   private readonly _ui: JieliBluetoothServiceOptions['ui'];
@@ -176,7 +193,7 @@ export class JieliBluetoothService {
   private _getDeviceInfoRaw(): Promise<DeviceInfo | null> {
     return this._invoke(
       'getDeviceInfo',
-      undefined,
+      null,
       (answer) => {
         const map = asMap(answer);
         return { uuid: optionalString(map.uuid), status: optionalString(map.status) };
@@ -188,7 +205,7 @@ export class JieliBluetoothService {
   getBatteryInfo(): Promise<BatteryInfo | null> {
     return this._invoke(
       'getBatteryInfo',
-      undefined,
+      null,
       (answer) => ({ batteryLevel: optionalNumber(asMap(answer).batteryLevel) }),
       () => null,
     );
@@ -197,7 +214,7 @@ export class JieliBluetoothService {
   getDeviceModel(): Promise<DeviceModel | null> {
     return this._invoke(
       'getDeviceModel',
-      undefined,
+      null,
       (answer) => asMap(answer),
       () => null,
     );
@@ -206,7 +223,7 @@ export class JieliBluetoothService {
   getCurrentDial(): Promise<string | null> {
     return this._invoke(
       'getCurrentDial',
-      undefined,
+      null,
       (answer) => {
         if (answer === null || answer === undefined) return null;
         if (typeof answer !== 'string') throw unexpected(answer, 'a string');
@@ -219,7 +236,7 @@ export class JieliBluetoothService {
   getDialList(): Promise<DialInfo[]> {
     return this._invoke(
       'getDialList',
-      undefined,
+      null,
       (answer) =>
         asList(answer).map((entry) => {
           const map = asMap(entry);
@@ -236,7 +253,7 @@ export class JieliBluetoothService {
   getDialBackground(): Promise<DialBackgroundResult> {
     return this._invoke(
       'getDialBackground',
-      undefined,
+      null,
       (answer) => {
         const map = asMap(answer);
         return {
@@ -252,7 +269,7 @@ export class JieliBluetoothService {
   getCustomDialBackgroundInfo(): Promise<CustomDialBackgroundInfo> {
     return this._invoke(
       'getCustomDialBackgroundInfo',
-      undefined,
+      null,
       (answer) => {
         const map = asMap(answer);
         return {
@@ -302,31 +319,50 @@ export class JieliBluetoothService {
     return this._invokeIgnoringAnswer('disconnectDevice');
   }
 
-  setScreenImage(options: SetScreenImageOptions): Promise<ScreenImageResult> {
+  /**
+   * Progress reaches `onProgress` only while this call is open. The native side sends one file
+   * at a time and its progress reports name no transfer, so a second call while one runs is
+   * refused at once rather than letting the two cross.
+   */
+  async setScreenImage(options: SetScreenImageOptions): Promise<ScreenImageResult> {
     const { backgroundName, imagePath, onProgress, targetPath } = options;
-    this.onImageTransferProgressCallback = onProgress ?? null;
-    const args: Record<string, string> = { imagePath, targetPath };
+    if (this._transfer !== null) {
+      _log.error('setScreenImage refused: a transfer is running');
+      return { success: false, error: TRANSFER_BUSY, backgroundName: null };
+    }
+    const limit = JIELI_CALL_LIMITS_MS.setScreenImage;
+    const transfer: RunningTransfer = {
+      onProgress: onProgress ?? null,
+      deadline: new Deadline(limit, `setScreenImage: no progress for ${limit} ms`),
+    };
+    this._transfer = transfer;
+    const args: ChannelArgs<'setScreenImage'> = { imagePath, targetPath };
     if (backgroundName) args.backgroundName = backgroundName;
-    return this._invoke(
-      'setScreenImage',
-      args,
-      (answer) => {
-        const map = asMap(answer);
-        return {
-          success: map.success === true,
-          error: optionalErrorText(map.error),
-          backgroundName: optionalString(map.backgroundName),
-        };
-      },
-      (error) => ({ success: false, error, backgroundName: null }),
-    );
+    try {
+      return await this._invoke(
+        'setScreenImage',
+        args,
+        (answer) => {
+          const map = asMap(answer);
+          return {
+            success: map.success === true,
+            error: optionalErrorText(map.error),
+            backgroundName: optionalString(map.backgroundName),
+          };
+        },
+        (error) => ({ success: false, error, backgroundName: null }),
+        transfer.deadline,
+      );
+    } finally {
+      this._transfer = null;
+    }
   }
 
   /** Width and height in whole pixels, 0 for a side the device does not give. */
   getDeviceScreenSize(): Promise<ScreenSize | null> {
     return this._invoke(
       'getDeviceScreenSize',
-      undefined,
+      null,
       (answer) => {
         const map = asMap(answer);
         return { width: wholePixels(map.width), height: wholePixels(map.height) };
@@ -374,7 +410,7 @@ export class JieliBluetoothService {
   private async _requestPermissions(): Promise<boolean> {
     let closeBanner: ((options?: { animate?: boolean }) => void) | null = null;
     try {
-      const missing = asStringListOrNull(await this._channel.invokeMethod('getMissingPermissions'));
+      const missing = asStringListOrNull(await this._ask('getMissingPermissions', null));
       if (missing !== null && missing.length > 0 && this._ui) {
         const location = missing.some((name) => name.endsWith('_LOCATION'));
         closeBanner = this._ui.showBanner(
@@ -391,7 +427,7 @@ export class JieliBluetoothService {
         // The banner must be on screen before the system dialog covers the app.
         await this._ui.nextFrame();
       }
-      return (await this._channel.invokeMethod('ensurePermissions')) === true;
+      return (await this._ask('ensurePermissions', null)) === true;
     } catch (error) {
       _log.error('ensurePermissions failed', error);
       return false;
@@ -432,8 +468,14 @@ export class JieliBluetoothService {
         this._dialReady = false;
         return;
       }
-      // Any answer, the empty failure answer included, means the dial manager has been woken.
-      await this.getDialList();
+      // Any answer, a native error included, means the dial manager has been woken; silence
+      // does not, and `_ask` has then already forgotten this probe.
+      try {
+        await this._ask('getDialList', null);
+      } catch (error) {
+        if (error instanceof DeadlineExceededError) throw error;
+        _log.error('ensureReady: getDialList failed', error);
+      }
       this._dialReady = true;
     } catch (error) {
       _log.error('ensureReady failed', error);
@@ -443,8 +485,7 @@ export class JieliBluetoothService {
 
   async ensureDialReady(): Promise<boolean> {
     if (this._dialReady && this._isConnected) return true;
-    this._readyTask = null;
-    this._dialReady = false;
+    this._forgetDialReadiness();
     await this.ensureReady();
     return this._dialReady;
   }
@@ -463,8 +504,7 @@ export class JieliBluetoothService {
       if (info === null || !showsConnected(info)) {
         if (this._isConnected || this._connectedDeviceId !== null || this._dialReady) {
           this._setConnection(false, null);
-          this._readyTask = null;
-          this._dialReady = false;
+          this._forgetDialReadiness();
         }
         consecutive = 0;
       } else {
@@ -483,28 +523,22 @@ export class JieliBluetoothService {
 
   // ---- incoming calls ----
 
+  private readonly _incoming: Readonly<Record<CallbackMethod, (args: unknown) => void>> = {
+    onDevicesFound: (args) => this._onDevicesFound(args),
+    onDeviceConnected: (args) => this._onDeviceConnected(args),
+    onDeviceDisconnected: (args) => this._onDeviceDisconnected(args),
+    onImageTransferProgress: (args) => this._onImageTransferProgress(args),
+    onCustomDataReceived: (args) => this._onCustomDataReceived(args),
+    // Firmware updates are not this app's to follow.
+    onOtaProgress: () => undefined,
+    onOtaComplete: () => undefined,
+  };
+
   private async _handleMethodCall(method: string, args: unknown): Promise<null> {
+    // Anything newer than this app is ignored.
+    if (!isCallbackMethod(method)) return null;
     try {
-      switch (method) {
-        case 'onDevicesFound':
-          this._onDevicesFound(args);
-          break;
-        case 'onDeviceConnected':
-          this._onDeviceConnected(args);
-          break;
-        case 'onDeviceDisconnected':
-          this._onDeviceDisconnected(args);
-          break;
-        case 'onImageTransferProgress':
-          this._onImageTransferProgress(args);
-          break;
-        case 'onCustomDataReceived':
-          this._onCustomDataReceived(args);
-          break;
-        default:
-          // OTA progress and completion, and anything newer than this app, are not ours to handle.
-          break;
-      }
+      this._incoming[method](args);
     } catch (error) {
       _log.error(`incoming ${method} rejected`, error);
     }
@@ -535,15 +569,17 @@ export class JieliBluetoothService {
   private _onDeviceDisconnected(args: unknown): void {
     const deviceId = asString(args);
     this._setConnection(false, null);
-    this._readyTask = null;
-    this._dialReady = false;
+    this._forgetDialReadiness();
     const listener = this.onDeviceDisconnectedCallback;
     if (listener) notify('onDeviceDisconnected', () => listener(deviceId));
   }
 
   private _onImageTransferProgress(args: unknown): void {
     if (typeof args !== 'number' || !Number.isFinite(args)) throw unexpected(args, 'a number');
-    const listener = this.onImageTransferProgressCallback;
+    const transfer = this._transfer;
+    if (transfer === null) return;
+    transfer.deadline.restart();
+    const listener = transfer.onProgress;
     if (listener) notify('onImageTransferProgress', () => listener(args));
   }
 
@@ -568,32 +604,61 @@ export class JieliBluetoothService {
     this._connectedDeviceId = deviceId;
   }
 
-  /** Calls a method and narrows its answer; a native error or a wrong answer gives `onFailure`. */
-  private async _invoke<T>(
-    method: string,
-    args: unknown,
+  private _forgetDialReadiness(): void {
+    this._readyTask = null;
+    this._dialReady = false;
+  }
+
+  /**
+   * One channel call under its limit; rejects on a native error or when the limit passes. A
+   * native side that stopped answering may have lost its dial manager too, so silence makes
+   * the next dial operation probe again instead of trusting (or waiting on) the last probe.
+   */
+  private async _ask<M extends ChannelMethod>(
+    method: M,
+    args: ChannelArgs<M>,
+    deadline = new Deadline(
+      JIELI_CALL_LIMITS_MS[method],
+      `${method}: no answer within ${JIELI_CALL_LIMITS_MS[method]} ms`,
+    ),
+  ): Promise<unknown> {
+    try {
+      return await deadline.race(this._channel.invokeMethod(method, args));
+    } catch (error) {
+      if (error instanceof DeadlineExceededError) this._forgetDialReadiness();
+      throw error;
+    }
+  }
+
+  /** Calls a method and narrows its answer; a native error, silence or a wrong answer gives `onFailure`. */
+  private async _invoke<M extends ChannelMethod, T>(
+    method: M,
+    args: ChannelArgs<M>,
     narrow: (answer: unknown) => T,
     onFailure: (error: string) => T,
+    deadline?: Deadline,
   ): Promise<T> {
     try {
-      const answer = await this._channel.invokeMethod(method, args);
-      return narrow(answer);
+      return narrow(await this._ask(method, args, deadline));
     } catch (error) {
       _log.error(`${method} failed`, error);
       return onFailure(errorText(error));
     }
   }
 
-  private _invokeIgnoringAnswer(method: string): Promise<void> {
+  private _invokeIgnoringAnswer(method: NoArgMethod): Promise<void> {
     return this._invoke(
       method,
-      undefined,
+      null,
       () => undefined,
       () => undefined,
     );
   }
 
-  private _invokeOperation(method: string, args: StringMap): Promise<DeviceOperationResult> {
+  private _invokeOperation<M extends DialOperationMethod>(
+    method: M,
+    args: ChannelArgs<M>,
+  ): Promise<DeviceOperationResult> {
     return this._invoke(
       method,
       args,

@@ -12,7 +12,6 @@ import { NodeImageCodec } from '../platform/node/node_image_codec';
 import {
   JieliBluetoothService,
   type ScreenImageResult,
-  type ScreenSize,
   type SetScreenImageOptions,
 } from './jieli_bluetooth_service';
 import {
@@ -25,6 +24,7 @@ import { MediaImageCompressService } from './media_image_compress_service';
 import { MediaRecord } from './media_record';
 import { MediaStorageService } from './media_storage_service';
 import { MediaTranscodeService } from './media_transcode_service';
+import type { ScreenSize } from './screen_size';
 import { ScriptedChannel } from './testing/scripted_channel';
 
 const { jpegTarget, gifTarget, aviTarget } = MediaDeviceTransferService;

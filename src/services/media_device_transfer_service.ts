@@ -6,7 +6,8 @@ import type { JieliBluetoothService, ScreenImageResult } from './jieli_bluetooth
 import type { MediaImageCompressService } from './media_image_compress_service';
 import type { MediaRecord } from './media_record';
 import type { MediaStorageService } from './media_storage_service';
-import type { MediaTranscodeService, ScreenSize } from './media_transcode_service';
+import type { MediaTranscodeService } from './media_transcode_service';
+import type { ScreenSize } from './screen_size';
 
 /** One file to put on the case screen. */
 export interface TransferJob {

@@ -3,12 +3,7 @@ import { joinPath, type FileSystem } from '../platform/file_system';
 import { errorText } from '../utils/app_logger';
 import { quoteArgument as _q } from '../utils/command_text';
 import { uniqueMillis } from '../utils/unique_millis';
-
-/** Device screen size in pixels. */
-export interface ScreenSize {
-  height: number;
-  width: number;
-}
+import type { ScreenSize } from './screen_size';
 
 export interface ImagesToAviOptions extends ScreenSize {
   secondsPerImage: number;

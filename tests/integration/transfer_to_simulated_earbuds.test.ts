@@ -100,9 +100,7 @@ describe('sending a slideshow to the simulated earbuds', () => {
       'the link dropping mid-transfer',
       () => {
         simulator.controls.setTransferRate(20_000);
-        const drop = bridge.onImageTransferProgressCallback;
         return (fraction: number) => {
-          drop?.(fraction);
           if (fraction > 0) simulator.controls.dropLink();
         };
       },

@@ -1,9 +1,7 @@
 import { WasmFfmpegRunner } from '../../../src/platform/web/wasm_ffmpeg_runner';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
-import {
-  MediaTranscodeService,
-  type ScreenSize,
-} from '../../../src/services/media_transcode_service';
+import { MediaTranscodeService } from '../../../src/services/media_transcode_service';
+import type { ScreenSize } from '../../../src/services/screen_size';
 import { splitCommandText } from '../../../src/utils/command_text';
 
 /**
