@@ -1,6 +1,5 @@
 import type { FileSystem } from '../platform/file_system';
 import type { ChannelAnswer, ChannelResultMap } from '../platform/jieli_channel_catalogue';
-import { DeviceCommand, DeviceControlProtocol } from '../services/device_control_protocol';
 import {
   BACKGROUND_NAME_PREFIX,
   ChannelError,
@@ -11,6 +10,12 @@ import {
   type ChannelMethod,
 } from './bridge_contract';
 import { argsMap, optionalBool, optionalString, requireBytes, requireString } from './channel_args';
+import {
+  EarbudsCommand,
+  readEarbudsFrames,
+  writeEarbudsFrame,
+  type EarbudsFrame,
+} from './earbuds_frames';
 import {
   findNearbyDevice,
   NEARBY_DEVICES,
@@ -380,21 +385,21 @@ export class SimulatedEarbuds {
   pressOnEarbuds(command: number, value: number): void {
     if (
       !Number.isInteger(command) ||
-      command < DeviceCommand.noiseMode ||
-      command > DeviceCommand.lockScreen
+      command < EarbudsCommand.noiseMode ||
+      command > EarbudsCommand.lockScreen
     ) {
       throw new RangeError(`pressOnEarbuds takes commands 0x01 to 0x06, got ${command}`);
     }
     if (!Number.isInteger(value) || value < 0 || value > 255) {
       throw new RangeError(`pressOnEarbuds takes a byte value, got ${value}`);
     }
-    if (command === DeviceCommand.noiseMode && !isNoiseMode(value)) {
+    if (command === EarbudsCommand.noiseMode && !isNoiseMode(value)) {
       throw new RangeError(`noise mode must be 1 (normal), 2 (cancellation) or 3 (transparency)`);
     }
     this.applySetting(command, value);
     this.commit();
     if (this.link.phase === 'connected') {
-      this.sendFrameToApp(DeviceControlProtocol.buildFrame(command, [this.settingByte(command)]));
+      this.sendFrameToApp(writeEarbudsFrame(command, [this.settingByte(command)]));
     }
   }
 
@@ -474,8 +479,9 @@ export class SimulatedEarbuds {
     const data = requireBytes('sendCustomCommand', map, 'data');
     const noResponse = optionalBool('sendCustomCommand', map, 'noResponse') ?? true;
     if (this.link.phase !== 'connected') return false;
-    for (const frame of DeviceControlProtocol.parseFrames(data))
-      this.applyFrame(frame.command, frame.payload);
+    const { frames, rejected } = readEarbudsFrames(data);
+    for (const frame of frames) this.applyFrame(frame);
+    if (rejected.length > 0) ignored('bytes that do not form a frame', rejected);
     this.commit();
     // Waiting for the earbuds' acknowledgement; the frames themselves took effect on arrival.
     if (!noResponse) await this.delay(this.timing.replyMs);
@@ -766,38 +772,45 @@ export class SimulatedEarbuds {
 
   // ---- Frames ----
 
-  private applyFrame(command: number, payload: Uint8Array): void {
-    const value = payload[0];
-    if (value === undefined) return;
-    if (command >= DeviceCommand.noiseMode && command <= DeviceCommand.lockScreen) {
-      this.applySetting(command, value);
-    } else if (command === DeviceCommand.deleteEmptyDial) {
+  /** The firmware drops a frame it cannot use; the warning is for whoever wrote the sender. */
+  private applyFrame({ command, payload }: EarbudsFrame): void {
+    const drop = (what: string) => ignored(what, writeEarbudsFrame(command, payload));
+    if (command >= EarbudsCommand.noiseMode && command <= EarbudsCommand.lockScreen) {
+      if (payload.length !== 1) return drop('a setting frame without exactly one value');
+      this.applySetting(command, payload[0]!);
+    } else if (command === EarbudsCommand.deleteEmptyDial) {
+      if (payload.length === 0) return drop('a dial deletion without a name');
       this.deleteEmptyDial(String.fromCharCode(...payload));
-    } else if (command === DeviceCommand.status) {
+    } else if (command === EarbudsCommand.status) {
+      if (payload.length !== 1 || payload[0] !== 0x01) {
+        return drop('a status request whose payload is not 01');
+      }
       setTimeout(() => this.reportStatus(), this.timing.replyMs);
+    } else {
+      drop('a frame with an unknown command');
     }
   }
 
   private applySetting(command: number, value: number): void {
     const settings = this.world.settings;
     switch (command) {
-      case DeviceCommand.noiseMode:
+      case EarbudsCommand.noiseMode:
         // The earbuds ignore a mode they do not have.
         if (isNoiseMode(value)) settings.ancMode = value;
         break;
-      case DeviceCommand.brightness:
+      case EarbudsCommand.brightness:
         settings.brightness = Math.min(100, value);
         break;
-      case DeviceCommand.volume:
+      case EarbudsCommand.volume:
         settings.volume = Math.min(100, value);
         break;
-      case DeviceCommand.gameMode:
+      case EarbudsCommand.gameMode:
         settings.gameMode = value !== 0;
         break;
-      case DeviceCommand.screenOff:
+      case EarbudsCommand.screenOff:
         settings.screenOff = value !== 0;
         break;
-      case DeviceCommand.lockScreen:
+      case EarbudsCommand.lockScreen:
         settings.lockScreen = value !== 0;
         break;
     }
@@ -806,12 +819,12 @@ export class SimulatedEarbuds {
   private settingByte(command: number): number {
     const s = this.world.settings;
     const bytes: Record<number, number> = {
-      [DeviceCommand.noiseMode]: s.ancMode,
-      [DeviceCommand.brightness]: s.brightness,
-      [DeviceCommand.volume]: s.volume,
-      [DeviceCommand.gameMode]: Number(s.gameMode),
-      [DeviceCommand.screenOff]: Number(s.screenOff),
-      [DeviceCommand.lockScreen]: Number(s.lockScreen),
+      [EarbudsCommand.noiseMode]: s.ancMode,
+      [EarbudsCommand.brightness]: s.brightness,
+      [EarbudsCommand.volume]: s.volume,
+      [EarbudsCommand.gameMode]: Number(s.gameMode),
+      [EarbudsCommand.screenOff]: Number(s.screenOff),
+      [EarbudsCommand.lockScreen]: Number(s.lockScreen),
     };
     return bytes[command] ?? 0;
   }
@@ -826,7 +839,7 @@ export class SimulatedEarbuds {
     if (this.link.phase !== 'connected') return;
     const s = this.world.settings;
     this.sendFrameToApp(
-      DeviceControlProtocol.buildFrame(DeviceCommand.status, [
+      writeEarbudsFrame(EarbudsCommand.status, [
         s.brightness,
         s.volume,
         Number(s.lockScreen),
@@ -970,4 +983,9 @@ function isNoiseMode(value: number): value is 1 | 2 | 3 {
 
 function isBuiltIn(name: string): boolean {
   return (BUILT_IN_DIALS as readonly string[]).includes(name);
+}
+
+function ignored(what: string, bytes: Uint8Array): void {
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+  console.warn(`[simulator] the earbuds ignored ${what}: ${hex}`);
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceControlProtocol } from '../services/device_control_protocol';
+import { writeEarbudsFrame } from './earbuds_frames';
 import { PRIMARY_EARBUDS } from './nearby_devices';
 import { factoryWorld, parseWorld, serializeWorld } from './simulator_state';
 import {
@@ -22,7 +22,7 @@ describe('a reload', () => {
     const before = startSimulator({ store, files });
     await before.connect();
     await before.call('sendCustomCommand', {
-      data: DeviceControlProtocol.buildFrame(0x03, [20]),
+      data: writeEarbudsFrame(0x03, [20]),
       noResponse: true,
     });
     const sent = before.call('setScreenImage', {
