@@ -1,4 +1,4 @@
-import type { FileSystem } from '../platform/file_system';
+import { joinPath, type FileSystem } from '../platform/file_system';
 import type { ChannelAnswer, ChannelResultMap } from '../platform/jieli_channel_catalogue';
 import {
   BACKGROUND_NAME_PREFIX,
@@ -35,7 +35,7 @@ import {
 } from './simulator_state';
 import type { SimulatorStore } from './simulator_store';
 import { SteppedTransfer } from './stepped_transfer';
-import { checkTransferFile } from './transfer_file_check';
+import { checkTransferFile, type CasePicture } from './transfer_file_check';
 
 export interface SimulatorTiming {
   /** Period of the cumulative scan reports. */
@@ -141,6 +141,8 @@ export const SIMULATED_PERMISSIONS = [
 const NOT_CONNECTED = 'device not connected';
 const LINK_LOST = 'transfer interrupted: the link to the earbuds was lost';
 const UNBOUND = '当前表盘未绑定自定义背景';
+/** Under the documents directory: the native layer's pictures of the backgrounds it sent. */
+const PICTURE_FOLDER = 'earbuds_simulator/backgrounds';
 
 /**
  * The native side of the "jieli_bluetooth" channel and the pair of earbuds behind it: one
@@ -283,6 +285,8 @@ export class SimulatedEarbuds {
     this.loseLink();
     this.cancelTimer(this.scriptedReconnectTimer);
     this.scriptedReconnectTimer = null;
+    const pictures = this.world.backgrounds.map((slot) => slot.background?.imagePath ?? null);
+    void Promise.all(pictures.map((picture) => this.discardPicture(picture)));
     this.world = factoryWorld();
     this.reachable = true;
     this.transferRate = SimulatedEarbuds.defaultTransferRate;
@@ -459,11 +463,12 @@ export class SimulatedEarbuds {
     return this.dials().map(({ name, path, isCustom, empty }) => ({ name, path, isCustom, empty }));
   }
 
-  /** The native layer keeps no phone-side picture of the dial on screen. */
+  /** The phone-side picture of the dial on screen: one the native layer kept of a transfer. */
   private getDialBackground(): ChannelAnswer<'getDialBackground'> {
     if (this.link.phase !== 'connected')
       return { success: false, imagePath: null, error: NOT_CONNECTED };
-    return { success: true, imagePath: null, dialPath: `/${this.world.currentDial}` };
+    const imagePath = this.findSlot(this.world.currentDial)?.background?.imagePath ?? null;
+    return { success: true, imagePath, dialPath: `/${this.world.currentDial}` };
   }
 
   private getCustomDialBackgroundInfo(): ChannelAnswer<'getCustomDialBackgroundInfo'> {
@@ -471,7 +476,12 @@ export class SimulatedEarbuds {
     if (this.link.phase !== 'connected') return { ...answer, error: NOT_CONNECTED };
     const slot = this.findSlot(this.world.currentDial);
     if (slot?.background == null) return { ...answer, error: UNBOUND };
-    return { success: true, backgroundPath: `/${slot.name}`, imagePath: null, error: null };
+    return {
+      success: true,
+      backgroundPath: `/${slot.name}`,
+      imagePath: slot.background.imagePath,
+      error: null,
+    };
   }
 
   private async sendCustomCommand(args: unknown): Promise<boolean> {
@@ -580,8 +590,8 @@ export class SimulatedEarbuds {
       this.transferStarting = false;
     }
     if (this.link.phase !== 'connected') return fail(LINK_LOST);
-    const refusal = checkTransferFile(targetPath, bytes);
-    if (refusal !== null) return fail(`the case refused ${targetPath}: ${refusal}`);
+    const verdict = checkTransferFile(targetPath, bytes);
+    if (!verdict.accepted) return fail(`the case refused ${targetPath}: ${verdict.reason}`);
     const name = this.backgroundNameFor(requestedName);
     const slot = this.findSlot(name);
     const needsRoom = slot?.background == null;
@@ -611,18 +621,25 @@ export class SimulatedEarbuds {
     this.pendingFailure = null;
     this.transfer = transfer;
     this.changed();
+    const world = this.world;
     const error = await transfer.run();
+    const storedAt = Date.now();
+    const picture = error === null ? await this.keepPicture(name, storedAt, verdict.picture) : null;
     this.transfer = null;
-    if (error !== null) {
+    if (error !== null || this.world !== world) {
+      // A reset while the picture was being written leaves nothing of this transfer behind.
+      await this.discardPicture(picture);
       this.changed();
-      return fail(error);
+      return fail(error ?? LINK_LOST);
     }
     const background: StoredBackground = {
       targetPath,
       byteSize: bytes.length,
-      storedAt: Date.now(),
+      storedAt,
+      imagePath: picture,
     };
     const existing = this.findSlot(name);
+    const replaced = existing?.background?.imagePath ?? null;
     if (existing) {
       existing.background = background;
       existing.preset = false;
@@ -631,6 +648,7 @@ export class SimulatedEarbuds {
     }
     this.world.currentDial = name;
     this.commit();
+    await this.discardPicture(replaced);
     return { success: true, error: null, backgroundName: name };
   }
 
@@ -673,17 +691,22 @@ export class SimulatedEarbuds {
   /** Deleting a background leaves its empty slot; deleting an empty slot removes it. */
   private async deleteDial(args: unknown): Promise<ChannelResultMap> {
     const name = requireString('deleteDial', argsMap('deleteDial', args), 'dialName');
-    return this.dialOperation(() => {
+    let picture: string | null = null;
+    const result = await this.dialOperation(() => {
       const key = normalizeDialName(name);
       if (isBuiltIn(key)) return `built-in dial ${key} cannot be deleted`;
       const slot = this.findSlot(key);
       if (slot === undefined) return `dial not found: ${name}`;
       if (this.world.currentDial === key)
         return `${key} is on screen; switch to another dial first`;
+      picture = slot.background?.imagePath ?? null;
       if (slot.background === null) this.removeSlot(key);
       else slot.background = null;
       return null;
     });
+    // The phone-side picture goes with the background.
+    await this.discardPicture(picture);
+    return result;
   }
 
   private async ensureBluetoothEnabled(args: unknown): Promise<boolean> {
@@ -928,6 +951,35 @@ export class SimulatedEarbuds {
     if (error !== null) return { success: false, error };
     this.commit();
     return { success: true, error: null };
+  }
+
+  /**
+   * Keeps the picture of a new background on the phone, as the native layer does for the app's
+   * dial preview. A picture that cannot be written costs only the preview: null.
+   */
+  private async keepPicture(
+    name: string,
+    storedAt: number,
+    picture: CasePicture,
+  ): Promise<string | null> {
+    try {
+      const dir = joinPath(await this.files.documentsDir(), PICTURE_FOLDER);
+      const path = joinPath(dir, `${name}_${storedAt}.${picture.extension}`);
+      await this.files.writeFile(path, picture.bytes);
+      return path;
+    } catch (error) {
+      console.warn(`[simulator] could not keep the picture of ${name}`, error);
+      return null;
+    }
+  }
+
+  private async discardPicture(path: string | null): Promise<void> {
+    if (path === null) return;
+    try {
+      await this.files.deleteFile(path);
+    } catch (error) {
+      console.warn(`[simulator] could not delete the picture ${path}`, error);
+    }
   }
 
   // ---- Helpers ----
