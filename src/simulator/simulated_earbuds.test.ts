@@ -21,7 +21,7 @@ describe('the channel contract', () => {
           dialName: 'WATCH1',
           backgroundName: 'BGP_WA03',
           deviceId: PRIMARY_EARBUDS.id,
-          data: new Uint8Array([0xff, 0x01, 0x08]),
+          data: new Uint8Array([0xff, 0x02, 0x08, 0x01]),
           imagePath: '/missing',
           targetPath: 'WATCH/wallpaper.jpg',
         })
