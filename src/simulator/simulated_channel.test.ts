@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceControlProtocol } from '../services/device_control_protocol';
+import { writeEarbudsFrame } from './earbuds_frames';
 import { rejection, startSimulator } from './testing/simulator_harness';
 
 beforeEach(() => vi.useFakeTimers());
@@ -18,7 +18,7 @@ describe('SimulatedMethodChannel', () => {
   it('shares no value between the app and the earbuds', async () => {
     const sim = startSimulator();
     await sim.connect();
-    const frame = DeviceControlProtocol.buildFrame(0x03, [10]);
+    const frame = writeEarbudsFrame(0x03, [10]);
     const sending = sim.call('sendCustomCommand', { data: frame, noResponse: true });
     frame[3] = 99;
     await sending;
@@ -31,10 +31,23 @@ describe('SimulatedMethodChannel', () => {
     );
   });
 
-  it('refuses a value the channel encoding cannot carry', async () => {
+  it.each([
+    ['a Date', { pairEnabled: true, when: new Date() }, 'arguments.when: a Date cannot cross'],
+    ['NaN', { pairEnabled: true, level: Number.NaN }, 'arguments.level: NaN cannot cross'],
+    [
+      'another typed array',
+      { pairEnabled: true, data: new Int8Array(2) },
+      'arguments.data: a Int8Array cannot',
+    ],
+    [
+      'a map shaped like bytes',
+      { pairEnabled: { $bytes: 'AA==' } },
+      'arguments.pairEnabled: a map whose only key is "$bytes" would',
+    ],
+  ])('refuses %s instead of letting the encoding change it', async (_name, args, message) => {
     const sim = startSimulator();
-    const error = await rejection(sim.call('initialize', { pairEnabled: true, when: new Date() }));
-    expect(error.message).toContain('initialize arguments.when: a Date cannot cross the channel');
+    const error = await rejection(sim.call('initialize', args));
+    expect(error.message).toContain(`initialize ${message}`);
   });
 
   it('drops callbacks while no handler is set and survives a handler that fails', async () => {

@@ -1,12 +1,13 @@
 import type { MethodCallHandler, MethodChannel } from '../platform/method_channel';
 import type { CallbackMethod } from './bridge_contract';
-import { copyChannelValue } from './channel_values';
+import { fromWireText, toWireText } from './channel_wire';
 import type { SimulatedEarbuds } from './simulated_earbuds';
 
 /**
- * The "jieli_bluetooth" channel with the simulated earbuds on its far side. Like a platform
- * channel it is asynchronous in both directions and copies every value that crosses it, so
- * neither side keeps a reference into the other.
+ * The "jieli_bluetooth" channel with the simulated earbuds on its far side. Like the native
+ * plugin it is asynchronous in both directions and every value crosses it in the plugin's
+ * JSON encoding, so neither side keeps a reference into the other and byte arrays take the
+ * same road as on a phone.
  */
 export class SimulatedMethodChannel implements MethodChannel {
   private handler: MethodCallHandler | null = null;
@@ -16,10 +17,10 @@ export class SimulatedMethodChannel implements MethodChannel {
   }
 
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
-    const sent = copyChannelValue(args, `${method} arguments`);
+    const sent = toWireText(args, `${method} arguments`);
     await Promise.resolve();
-    const answer = await this.earbuds.handle(method, sent);
-    return copyChannelValue(answer, `${method} answer`);
+    const answer = await this.earbuds.handle(method, fromWireText(sent));
+    return fromWireText(toWireText(answer, `${method} answer`));
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
@@ -28,9 +29,9 @@ export class SimulatedMethodChannel implements MethodChannel {
 
   /** Like a platform channel, a callback with no handler set is dropped. */
   private deliver(method: CallbackMethod, args: unknown): void {
-    const copy = copyChannelValue(args, `${method} argument`);
+    const sent = toWireText(args, `${method} argument`);
     void Promise.resolve()
-      .then(() => this.handler?.(method, copy))
+      .then(() => this.handler?.(method, fromWireText(sent)))
       .catch((error: unknown) => {
         // The app's handler failing is the app's fault; a platform channel only logs it.
         console.warn(`[simulator] the app's handler of "${method}" failed`, error);

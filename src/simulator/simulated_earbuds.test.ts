@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceControlProtocol } from '../services/device_control_protocol';
+import { readEarbudsFrames, writeEarbudsFrame } from './earbuds_frames';
 import { CHANNEL_METHODS } from './bridge_contract';
 import { NEARBY_DEVICES, PRIMARY_EARBUDS } from './nearby_devices';
 import { rejection, startSimulator } from './testing/simulator_harness';
@@ -21,7 +21,7 @@ describe('the channel contract', () => {
           dialName: 'WATCH1',
           backgroundName: 'BGP_WA03',
           deviceId: PRIMARY_EARBUDS.id,
-          data: new Uint8Array([0xff, 0x01, 0x08]),
+          data: new Uint8Array([0xff, 0x02, 0x08, 0x01]),
           imagePath: '/missing',
           targetPath: 'WATCH/wallpaper.jpg',
         })
@@ -217,15 +217,13 @@ describe('battery', () => {
     sim.controls.setBattery(31);
     sim.controls.setCharging(true);
     await vi.advanceTimersByTimeAsync(0);
+    // Status payload: brightness, volume, lock, screen off, noise mode, game mode, battery, charging.
     const statuses = (sim.callbacks('onCustomDataReceived') as { data: Uint8Array }[]).map(
-      ({ data }) =>
-        DeviceControlProtocol.parseDeviceStatusPayload(
-          DeviceControlProtocol.parseFrames(data)[0]!.payload,
-        ),
+      ({ data }) => readEarbudsFrames(data).frames,
     );
-    expect(statuses.map((s) => [s?.batteryLevel, s?.charging])).toEqual([
-      [31, false],
-      [31, true],
+    expect(statuses).toEqual([
+      [{ command: 0x08, payload: Uint8Array.of(60, 50, 0, 0, 1, 0, 31, 0) }],
+      [{ command: 0x08, payload: Uint8Array.of(60, 50, 0, 0, 1, 0, 31, 1) }],
     ]);
   });
 });
@@ -237,7 +235,7 @@ describe('custom-command frames', () => {
   it('applies the settings of all frames in one delivery and ignores an unknown noise mode', async () => {
     const sim = startSimulator();
     await sim.connect();
-    const frame = DeviceControlProtocol.buildFrame;
+    const frame = writeEarbudsFrame;
     expect(
       await send(
         sim,
@@ -263,26 +261,34 @@ describe('custom-command frames', () => {
   it('answers a status request with a full status frame', async () => {
     const sim = startSimulator();
     await sim.connect();
-    await send(sim, DeviceControlProtocol.buildFrame(0x02, [40]));
+    await send(sim, writeEarbudsFrame(0x02, [40]));
     sim.controls.setBattery(64);
     sim.received.length = 0;
-    await send(sim, DeviceControlProtocol.buildFrame(0x08, [1]));
+    await send(sim, writeEarbudsFrame(0x08, [1]));
     await vi.advanceTimersByTimeAsync(60);
     const [delivery] = sim.callbacks('onCustomDataReceived') as Record<string, unknown>[];
     expect(delivery).toMatchObject({ kind: 'custom', needResponse: false, status: 0 });
     expect(typeof delivery!['sn']).toBe('number');
-    const [status] = DeviceControlProtocol.parseFrames(delivery!['data'] as Uint8Array);
-    expect(status?.command).toBe(0x08);
-    expect(DeviceControlProtocol.parseDeviceStatusPayload(status!.payload)).toEqual({
-      brightness: 40,
-      volume: 50,
-      lockScreen: false,
-      screenOff: false,
-      ancMode: 1,
-      gameMode: false,
-      batteryLevel: 64,
-      charging: false,
-    });
+    expect(delivery!['data']).toEqual(Uint8Array.of(0xff, 0x09, 0x08, 40, 50, 0, 0, 1, 0, 64, 0));
+  });
+
+  it.each([
+    ['a setting with two values', [0xff, 0x03, 0x03, 0x0a, 0x0b]],
+    ['a length byte that leaves out the command', [0xff, 0x01, 0x03, 0x0a]],
+    ['a status request without its 01', [0xff, 0x01, 0x08]],
+    ['an unknown command', [0xff, 0x02, 0x09, 0x01]],
+    ['a delivery that does not start with a frame', [0x00, 0xff, 0x02, 0x03, 0x0a]],
+  ])('ignores %s, as the firmware would, and says so', async (_name, bytes) => {
+    const sim = startSimulator();
+    await sim.connect();
+    sim.received.length = 0;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await send(sim, Uint8Array.from(bytes))).toBe(true);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('the earbuds ignored'));
+    warn.mockRestore();
+    expect(sim.controls.state().settings.volume).toBe(50);
+    expect(sim.callbacks('onCustomDataReceived')).toEqual([]);
   });
 
   it('waits for the acknowledgement when a response is wanted, and sends nothing while disconnected', async () => {
@@ -291,7 +297,7 @@ describe('custom-command frames', () => {
     let answered = false;
     void sim
       .call('sendCustomCommand', {
-        data: DeviceControlProtocol.buildFrame(0x04, [1]),
+        data: writeEarbudsFrame(0x04, [1]),
         noResponse: false,
       })
       .then(() => (answered = true));
@@ -300,7 +306,7 @@ describe('custom-command frames', () => {
     await vi.advanceTimersByTimeAsync(30);
     expect(answered).toBe(true);
     sim.controls.dropLink();
-    expect(await send(sim, DeviceControlProtocol.buildFrame(0x03, [10]))).toBe(false);
+    expect(await send(sim, writeEarbudsFrame(0x03, [10]))).toBe(false);
     expect(sim.controls.state().settings.volume).toBe(50);
   });
 
@@ -389,7 +395,7 @@ describe('dials', () => {
 
     const name = Array.from('BGP_WA03', (c) => c.charCodeAt(0));
     await sim.call('sendCustomCommand', {
-      data: DeviceControlProtocol.buildFrame(0x07, name),
+      data: writeEarbudsFrame(0x07, name),
       noResponse: true,
     });
     expect(sim.controls.state().dials.map((d) => d.name)).toEqual(['WATCH1', 'WATCH2', 'WATCH3']);
@@ -400,7 +406,7 @@ describe('dials', () => {
     await sim.connect();
     const name = Array.from('BGP_WA03', (c) => c.charCodeAt(0));
     await sim.call('sendCustomCommand', {
-      data: DeviceControlProtocol.buildFrame(0x07, name),
+      data: writeEarbudsFrame(0x07, name),
       noResponse: true,
     });
     expect(sim.controls.state().backgrounds.map((b) => b.name)).toEqual(['BGP_WA03']);

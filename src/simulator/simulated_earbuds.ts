@@ -1,6 +1,5 @@
-import type { FileSystem } from '../platform/file_system';
+import { joinPath, type FileSystem } from '../platform/file_system';
 import type { ChannelAnswer, ChannelResultMap } from '../platform/jieli_channel_catalogue';
-import { DeviceCommand, DeviceControlProtocol } from '../services/device_control_protocol';
 import {
   BACKGROUND_NAME_PREFIX,
   ChannelError,
@@ -11,6 +10,12 @@ import {
   type ChannelMethod,
 } from './bridge_contract';
 import { argsMap, optionalBool, optionalString, requireBytes, requireString } from './channel_args';
+import {
+  EarbudsCommand,
+  readEarbudsFrames,
+  writeEarbudsFrame,
+  type EarbudsFrame,
+} from './earbuds_frames';
 import {
   findNearbyDevice,
   NEARBY_DEVICES,
@@ -30,7 +35,7 @@ import {
 } from './simulator_state';
 import type { SimulatorStore } from './simulator_store';
 import { SteppedTransfer } from './stepped_transfer';
-import { checkTransferFile } from './transfer_file_check';
+import { checkTransferFile, type CasePicture } from './transfer_file_check';
 
 export interface SimulatorTiming {
   /** Period of the cumulative scan reports. */
@@ -136,6 +141,8 @@ export const SIMULATED_PERMISSIONS = [
 const NOT_CONNECTED = 'device not connected';
 const LINK_LOST = 'transfer interrupted: the link to the earbuds was lost';
 const UNBOUND = '当前表盘未绑定自定义背景';
+/** Under the documents directory: the native layer's pictures of the backgrounds it sent. */
+const PICTURE_FOLDER = 'earbuds_simulator/backgrounds';
 
 /**
  * The native side of the "jieli_bluetooth" channel and the pair of earbuds behind it: one
@@ -278,6 +285,8 @@ export class SimulatedEarbuds {
     this.loseLink();
     this.cancelTimer(this.scriptedReconnectTimer);
     this.scriptedReconnectTimer = null;
+    const pictures = this.world.backgrounds.map((slot) => slot.background?.imagePath ?? null);
+    void Promise.all(pictures.map((picture) => this.discardPicture(picture)));
     this.world = factoryWorld();
     this.reachable = true;
     this.transferRate = SimulatedEarbuds.defaultTransferRate;
@@ -380,21 +389,21 @@ export class SimulatedEarbuds {
   pressOnEarbuds(command: number, value: number): void {
     if (
       !Number.isInteger(command) ||
-      command < DeviceCommand.noiseMode ||
-      command > DeviceCommand.lockScreen
+      command < EarbudsCommand.noiseMode ||
+      command > EarbudsCommand.lockScreen
     ) {
       throw new RangeError(`pressOnEarbuds takes commands 0x01 to 0x06, got ${command}`);
     }
     if (!Number.isInteger(value) || value < 0 || value > 255) {
       throw new RangeError(`pressOnEarbuds takes a byte value, got ${value}`);
     }
-    if (command === DeviceCommand.noiseMode && !isNoiseMode(value)) {
+    if (command === EarbudsCommand.noiseMode && !isNoiseMode(value)) {
       throw new RangeError(`noise mode must be 1 (normal), 2 (cancellation) or 3 (transparency)`);
     }
     this.applySetting(command, value);
     this.commit();
     if (this.link.phase === 'connected') {
-      this.sendFrameToApp(DeviceControlProtocol.buildFrame(command, [this.settingByte(command)]));
+      this.sendFrameToApp(writeEarbudsFrame(command, [this.settingByte(command)]));
     }
   }
 
@@ -454,11 +463,12 @@ export class SimulatedEarbuds {
     return this.dials().map(({ name, path, isCustom, empty }) => ({ name, path, isCustom, empty }));
   }
 
-  /** The native layer keeps no phone-side picture of the dial on screen. */
+  /** The phone-side picture of the dial on screen: one the native layer kept of a transfer. */
   private getDialBackground(): ChannelAnswer<'getDialBackground'> {
     if (this.link.phase !== 'connected')
       return { success: false, imagePath: null, error: NOT_CONNECTED };
-    return { success: true, imagePath: null, dialPath: `/${this.world.currentDial}` };
+    const imagePath = this.findSlot(this.world.currentDial)?.background?.imagePath ?? null;
+    return { success: true, imagePath, dialPath: `/${this.world.currentDial}` };
   }
 
   private getCustomDialBackgroundInfo(): ChannelAnswer<'getCustomDialBackgroundInfo'> {
@@ -466,7 +476,12 @@ export class SimulatedEarbuds {
     if (this.link.phase !== 'connected') return { ...answer, error: NOT_CONNECTED };
     const slot = this.findSlot(this.world.currentDial);
     if (slot?.background == null) return { ...answer, error: UNBOUND };
-    return { success: true, backgroundPath: `/${slot.name}`, imagePath: null, error: null };
+    return {
+      success: true,
+      backgroundPath: `/${slot.name}`,
+      imagePath: slot.background.imagePath,
+      error: null,
+    };
   }
 
   private async sendCustomCommand(args: unknown): Promise<boolean> {
@@ -474,8 +489,9 @@ export class SimulatedEarbuds {
     const data = requireBytes('sendCustomCommand', map, 'data');
     const noResponse = optionalBool('sendCustomCommand', map, 'noResponse') ?? true;
     if (this.link.phase !== 'connected') return false;
-    for (const frame of DeviceControlProtocol.parseFrames(data))
-      this.applyFrame(frame.command, frame.payload);
+    const { frames, rejected } = readEarbudsFrames(data);
+    for (const frame of frames) this.applyFrame(frame);
+    if (rejected.length > 0) ignored('bytes that do not form a frame', rejected);
     this.commit();
     // Waiting for the earbuds' acknowledgement; the frames themselves took effect on arrival.
     if (!noResponse) await this.delay(this.timing.replyMs);
@@ -574,8 +590,8 @@ export class SimulatedEarbuds {
       this.transferStarting = false;
     }
     if (this.link.phase !== 'connected') return fail(LINK_LOST);
-    const refusal = checkTransferFile(targetPath, bytes);
-    if (refusal !== null) return fail(`the case refused ${targetPath}: ${refusal}`);
+    const verdict = checkTransferFile(targetPath, bytes);
+    if (!verdict.accepted) return fail(`the case refused ${targetPath}: ${verdict.reason}`);
     const name = this.backgroundNameFor(requestedName);
     const slot = this.findSlot(name);
     const needsRoom = slot?.background == null;
@@ -605,18 +621,25 @@ export class SimulatedEarbuds {
     this.pendingFailure = null;
     this.transfer = transfer;
     this.changed();
+    const world = this.world;
     const error = await transfer.run();
+    const storedAt = Date.now();
+    const picture = error === null ? await this.keepPicture(name, storedAt, verdict.picture) : null;
     this.transfer = null;
-    if (error !== null) {
+    if (error !== null || this.world !== world) {
+      // A reset while the picture was being written leaves nothing of this transfer behind.
+      await this.discardPicture(picture);
       this.changed();
-      return fail(error);
+      return fail(error ?? LINK_LOST);
     }
     const background: StoredBackground = {
       targetPath,
       byteSize: bytes.length,
-      storedAt: Date.now(),
+      storedAt,
+      imagePath: picture,
     };
     const existing = this.findSlot(name);
+    const replaced = existing?.background?.imagePath ?? null;
     if (existing) {
       existing.background = background;
       existing.preset = false;
@@ -625,6 +648,7 @@ export class SimulatedEarbuds {
     }
     this.world.currentDial = name;
     this.commit();
+    await this.discardPicture(replaced);
     return { success: true, error: null, backgroundName: name };
   }
 
@@ -667,17 +691,22 @@ export class SimulatedEarbuds {
   /** Deleting a background leaves its empty slot; deleting an empty slot removes it. */
   private async deleteDial(args: unknown): Promise<ChannelResultMap> {
     const name = requireString('deleteDial', argsMap('deleteDial', args), 'dialName');
-    return this.dialOperation(() => {
+    let picture: string | null = null;
+    const result = await this.dialOperation(() => {
       const key = normalizeDialName(name);
       if (isBuiltIn(key)) return `built-in dial ${key} cannot be deleted`;
       const slot = this.findSlot(key);
       if (slot === undefined) return `dial not found: ${name}`;
       if (this.world.currentDial === key)
         return `${key} is on screen; switch to another dial first`;
+      picture = slot.background?.imagePath ?? null;
       if (slot.background === null) this.removeSlot(key);
       else slot.background = null;
       return null;
     });
+    // The phone-side picture goes with the background.
+    await this.discardPicture(picture);
+    return result;
   }
 
   private async ensureBluetoothEnabled(args: unknown): Promise<boolean> {
@@ -766,38 +795,45 @@ export class SimulatedEarbuds {
 
   // ---- Frames ----
 
-  private applyFrame(command: number, payload: Uint8Array): void {
-    const value = payload[0];
-    if (value === undefined) return;
-    if (command >= DeviceCommand.noiseMode && command <= DeviceCommand.lockScreen) {
-      this.applySetting(command, value);
-    } else if (command === DeviceCommand.deleteEmptyDial) {
+  /** The firmware drops a frame it cannot use; the warning is for whoever wrote the sender. */
+  private applyFrame({ command, payload }: EarbudsFrame): void {
+    const drop = (what: string) => ignored(what, writeEarbudsFrame(command, payload));
+    if (command >= EarbudsCommand.noiseMode && command <= EarbudsCommand.lockScreen) {
+      if (payload.length !== 1) return drop('a setting frame without exactly one value');
+      this.applySetting(command, payload[0]!);
+    } else if (command === EarbudsCommand.deleteEmptyDial) {
+      if (payload.length === 0) return drop('a dial deletion without a name');
       this.deleteEmptyDial(String.fromCharCode(...payload));
-    } else if (command === DeviceCommand.status) {
+    } else if (command === EarbudsCommand.status) {
+      if (payload.length !== 1 || payload[0] !== 0x01) {
+        return drop('a status request whose payload is not 01');
+      }
       setTimeout(() => this.reportStatus(), this.timing.replyMs);
+    } else {
+      drop('a frame with an unknown command');
     }
   }
 
   private applySetting(command: number, value: number): void {
     const settings = this.world.settings;
     switch (command) {
-      case DeviceCommand.noiseMode:
+      case EarbudsCommand.noiseMode:
         // The earbuds ignore a mode they do not have.
         if (isNoiseMode(value)) settings.ancMode = value;
         break;
-      case DeviceCommand.brightness:
+      case EarbudsCommand.brightness:
         settings.brightness = Math.min(100, value);
         break;
-      case DeviceCommand.volume:
+      case EarbudsCommand.volume:
         settings.volume = Math.min(100, value);
         break;
-      case DeviceCommand.gameMode:
+      case EarbudsCommand.gameMode:
         settings.gameMode = value !== 0;
         break;
-      case DeviceCommand.screenOff:
+      case EarbudsCommand.screenOff:
         settings.screenOff = value !== 0;
         break;
-      case DeviceCommand.lockScreen:
+      case EarbudsCommand.lockScreen:
         settings.lockScreen = value !== 0;
         break;
     }
@@ -806,12 +842,12 @@ export class SimulatedEarbuds {
   private settingByte(command: number): number {
     const s = this.world.settings;
     const bytes: Record<number, number> = {
-      [DeviceCommand.noiseMode]: s.ancMode,
-      [DeviceCommand.brightness]: s.brightness,
-      [DeviceCommand.volume]: s.volume,
-      [DeviceCommand.gameMode]: Number(s.gameMode),
-      [DeviceCommand.screenOff]: Number(s.screenOff),
-      [DeviceCommand.lockScreen]: Number(s.lockScreen),
+      [EarbudsCommand.noiseMode]: s.ancMode,
+      [EarbudsCommand.brightness]: s.brightness,
+      [EarbudsCommand.volume]: s.volume,
+      [EarbudsCommand.gameMode]: Number(s.gameMode),
+      [EarbudsCommand.screenOff]: Number(s.screenOff),
+      [EarbudsCommand.lockScreen]: Number(s.lockScreen),
     };
     return bytes[command] ?? 0;
   }
@@ -826,7 +862,7 @@ export class SimulatedEarbuds {
     if (this.link.phase !== 'connected') return;
     const s = this.world.settings;
     this.sendFrameToApp(
-      DeviceControlProtocol.buildFrame(DeviceCommand.status, [
+      writeEarbudsFrame(EarbudsCommand.status, [
         s.brightness,
         s.volume,
         Number(s.lockScreen),
@@ -917,6 +953,35 @@ export class SimulatedEarbuds {
     return { success: true, error: null };
   }
 
+  /**
+   * Keeps the picture of a new background on the phone, as the native layer does for the app's
+   * dial preview. A picture that cannot be written costs only the preview: null.
+   */
+  private async keepPicture(
+    name: string,
+    storedAt: number,
+    picture: CasePicture,
+  ): Promise<string | null> {
+    try {
+      const dir = joinPath(await this.files.documentsDir(), PICTURE_FOLDER);
+      const path = joinPath(dir, `${name}_${storedAt}.${picture.extension}`);
+      await this.files.writeFile(path, picture.bytes);
+      return path;
+    } catch (error) {
+      console.warn(`[simulator] could not keep the picture of ${name}`, error);
+      return null;
+    }
+  }
+
+  private async discardPicture(path: string | null): Promise<void> {
+    if (path === null) return;
+    try {
+      await this.files.deleteFile(path);
+    } catch (error) {
+      console.warn(`[simulator] could not delete the picture ${path}`, error);
+    }
+  }
+
   // ---- Helpers ----
 
   private requireConnected(method: string): NearbyDevice {
@@ -970,4 +1035,9 @@ function isNoiseMode(value: number): value is 1 | 2 | 3 {
 
 function isBuiltIn(name: string): boolean {
   return (BUILT_IN_DIALS as readonly string[]).includes(name);
+}
+
+function ignored(what: string, bytes: Uint8Array): void {
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join(' ');
+  console.warn(`[simulator] the earbuds ignored ${what}: ${hex}`);
 }

@@ -69,6 +69,48 @@ describe('setScreenImage', () => {
     });
   });
 
+  it('keeps a phone-side picture of each background for as long as the case holds it', async () => {
+    const first = jpegBytes(300);
+    const sim = await connectedWith({
+      '/tmp/show.avi': aviBytes([first, jpegBytes(500)]),
+      '/tmp/still.jpg': jpegBytes(700),
+    });
+    const pictures = () => sim.files.list('/documents/earbuds_simulator/backgrounds');
+    const shownPicture = async () => {
+      const info = (await sim.call('getCustomDialBackgroundInfo')) as { imagePath: string | null };
+      const dial = (await sim.call('getDialBackground')) as { imagePath: string | null };
+      expect(dial.imagePath).toBe(info.imagePath);
+      return info.imagePath;
+    };
+
+    await send(sim, '/tmp/show.avi', 'WATCH/wallpaper.avi').finish();
+    const ofVideo = await shownPicture();
+    expect(ofVideo).toMatch(/^\/documents\/earbuds_simulator\/backgrounds\/BGP_W001_\d+\.jpg$/);
+    expect(await sim.files.readFile(ofVideo!)).toEqual(first);
+
+    // The same background again: a new picture under a new path, the old one gone.
+    await send(sim, '/tmp/still.jpg', 'WATCH/wallpaper.jpg', 'BGP_W001').finish();
+    const ofStill = await shownPicture();
+    expect(ofStill).not.toBe(ofVideo);
+    expect(await sim.files.readFile(ofStill!)).toEqual(jpegBytes(700));
+    expect(await pictures()).toEqual([ofStill!.split('/').at(-1)]);
+
+    await sim.callOver(200, 'setCurrentDial', { dialName: 'BGP_WA03' });
+    expect(await shownPicture()).toBeNull();
+    await sim.callOver(200, 'deleteDial', { dialName: 'BGP_W001' });
+    expect(await pictures()).toEqual([]);
+    expect(sim.controls.state().backgrounds.map((b) => b.name)).toEqual(['BGP_WA03']);
+  });
+
+  it('a reset takes the pictures with the backgrounds', async () => {
+    const sim = await connectedWith({ '/tmp/still.jpg': jpegBytes() });
+    await send(sim, '/tmp/still.jpg', 'WATCH/wallpaper.jpg').finish();
+    expect(await sim.files.list('/documents/earbuds_simulator/backgrounds')).toHaveLength(1);
+    sim.controls.reset();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await sim.files.list('/documents/earbuds_simulator/backgrounds')).toEqual([]);
+  });
+
   it('takes as long as the size and the rate say', async () => {
     const sim = await connectedWith({ '/tmp/a.gif': gifBytes(20_000) });
     sim.controls.setTransferRate(10_000);
@@ -104,6 +146,13 @@ describe('setScreenImage', () => {
   it.each([
     ['a PNG renamed .jpg', '/tmp/fake.jpg', pngBytes(), 'WATCH/wallpaper.jpg', 'PNG'],
     [
+      'a progressive JPEG',
+      '/tmp/p.jpg',
+      jpegBytes(600, { frameMarker: 0xc2 }),
+      'WATCH/wallpaper.jpg',
+      'the case refused WATCH/wallpaper.jpg: the JPEG image is progressive',
+    ],
+    [
       'an AVI of PNG frames',
       '/tmp/fake.avi',
       aviBytes([pngBytes()]),
@@ -135,6 +184,7 @@ describe('setScreenImage', () => {
       expect(sim.callbacks('onImageTransferProgress')).toEqual([]);
       expect(sim.controls.state().backgrounds.map((b) => b.name)).toEqual(['BGP_WA03']);
       expect(sim.controls.state().currentDial).toBe('BGP_WA03');
+      expect(await sim.files.list('/documents/earbuds_simulator/backgrounds')).toEqual([]);
     },
   );
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DeviceControlProtocol } from '../services/device_control_protocol';
+import { writeEarbudsFrame } from './earbuds_frames';
 import { PRIMARY_EARBUDS } from './nearby_devices';
 import { factoryWorld, parseWorld, serializeWorld } from './simulator_state';
 import {
@@ -22,7 +22,7 @@ describe('a reload', () => {
     const before = startSimulator({ store, files });
     await before.connect();
     await before.call('sendCustomCommand', {
-      data: DeviceControlProtocol.buildFrame(0x03, [20]),
+      data: writeEarbudsFrame(0x03, [20]),
       noResponse: true,
     });
     const sent = before.call('setScreenImage', {
@@ -91,6 +91,16 @@ describe('parseWorld', () => {
       { name: 'NOT_A_BACKGROUND', preset: false, background: null },
       { name: '/bgp_w003', preset: false, background: null },
       { name: 'BGP_W001', preset: false, background: null },
+      {
+        name: 'BGP_W004',
+        preset: false,
+        background: {
+          targetPath: 'WATCH/wallpaper.jpg',
+          byteSize: 9,
+          storedAt: 2,
+          imagePath: '/p',
+        },
+      },
       'garbage',
     ];
     stored['settings'] = { brightness: 300, volume: 33, ancMode: 9 };
@@ -103,9 +113,25 @@ describe('parseWorld', () => {
       {
         name: 'BGP_W001',
         preset: false,
-        background: { targetPath: 'WATCH/wallpaper.gif', byteSize: 10, storedAt: 1 },
+        // Saved before the phone-side pictures: none.
+        background: {
+          targetPath: 'WATCH/wallpaper.gif',
+          byteSize: 10,
+          storedAt: 1,
+          imagePath: null,
+        },
       },
       { name: 'BGP_W003', preset: false, background: null },
+      {
+        name: 'BGP_W004',
+        preset: false,
+        background: {
+          targetPath: 'WATCH/wallpaper.jpg',
+          byteSize: 9,
+          storedAt: 2,
+          imagePath: '/p',
+        },
+      },
     ]);
     expect(parsed.settings).toEqual({ ...world.settings, volume: 33 });
     expect(parsed.currentDial).toBe('WATCH1');

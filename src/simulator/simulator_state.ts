@@ -25,6 +25,11 @@ export interface StoredBackground {
   byteSize: number;
   /** Time it was stored, ms since the epoch. */
   storedAt: number;
+  /**
+   * The picture the native layer keeps of it on the phone, as an absolute path in the app's
+   * file system; null for the preset, which came with the case.
+   */
+  imagePath: string | null;
 }
 
 /**
@@ -86,7 +91,12 @@ export function factoryWorld(): EarbudsWorld {
       {
         name: PRESET_BACKGROUND,
         preset: true,
-        background: { targetPath: 'WATCH/wallpaper.jpg', byteSize: 48_213, storedAt: 0 },
+        background: {
+          targetPath: 'WATCH/wallpaper.jpg',
+          byteSize: 48_213,
+          storedAt: 0,
+          imagePath: null,
+        },
       },
     ],
     currentDial: PRESET_BACKGROUND,
@@ -172,7 +182,9 @@ function parseSlot(value: unknown): BackgroundSlot | null {
   const storedAt = count(stored['storedAt']);
   if (typeof targetPath !== 'string' || !isDeviceTarget(targetPath)) return null;
   if (byteSize === undefined || storedAt === undefined) return null;
-  return { name, preset, background: { targetPath, byteSize, storedAt } };
+  // Worlds saved before the phone-side pictures existed have none.
+  const imagePath = typeof stored['imagePath'] === 'string' ? stored['imagePath'] : null;
+  return { name, preset, background: { targetPath, byteSize, storedAt, imagePath } };
 }
 
 function dedupeSlots(slots: BackgroundSlot[]): BackgroundSlot[] {

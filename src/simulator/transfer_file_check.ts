@@ -1,11 +1,31 @@
+import { readAviStructure } from './avi_structure';
 import type { DeviceTarget } from './bridge_contract';
+import { ascii, printable, u16le } from './byte_reading';
+import { readJpegFrameHeader } from './jpeg_frame_header';
+
+/** What the case keeps on the phone side of a background: a picture the app can show. */
+export interface CasePicture {
+  bytes: Uint8Array;
+  extension: 'jpg' | 'gif';
+}
+
+export type TransferVerdict =
+  { accepted: true; picture: CasePicture } | { accepted: false; reason: string };
+
+/** The case screen's edge in pixels. */
+export const CASE_SCREEN_EDGE = 412;
+/** The case's decoder buffer for a still picture; what the app sends stays far below it. */
+export const MAX_JPEG_BYTES = 512 * 1024;
+
+const MJPEG_FOURCC = 'MJPG';
 
 /**
  * What the case screen's firmware checks before it takes a file: the content must be what
- * the target's extension says. Returns the refusal text, or null when the file is accepted.
+ * the target's extension says, in the form its decoders read (baseline JPEG no larger than
+ * the screen, GIFs and MJPEG videos made for the screen's size).
  */
-export function checkTransferFile(target: DeviceTarget, bytes: Uint8Array): string | null {
-  if (bytes.length === 0) return 'the file is empty';
+export function checkTransferFile(target: DeviceTarget, bytes: Uint8Array): TransferVerdict {
+  if (bytes.length === 0) return refuse('the file is empty');
   switch (target) {
     case 'WATCH/wallpaper.jpg':
       return checkJpeg(bytes);
@@ -16,105 +36,100 @@ export function checkTransferFile(target: DeviceTarget, bytes: Uint8Array): stri
   }
 }
 
-function checkJpeg(bytes: Uint8Array): string | null {
-  if (!isJpegStart(bytes, 0)) return `not a JPEG image (${describeStart(bytes)})`;
-  if (!endsWith(trimZeroPadding(bytes), [0xff, 0xd9])) {
-    return 'the JPEG image is truncated (no end marker)';
+function checkJpeg(bytes: Uint8Array): TransferVerdict {
+  if (!isJpegStart(bytes)) return refuse(`not a JPEG image (${describeStart(bytes)})`);
+  if (bytes.length > MAX_JPEG_BYTES) {
+    return refuse(
+      `the JPEG image is ${bytes.length} bytes; the case takes at most ${MAX_JPEG_BYTES}`,
+    );
   }
-  return null;
+  if (!endsWith(trimZeroPadding(bytes), [0xff, 0xd9])) {
+    return refuse('the JPEG image is truncated (no end marker)');
+  }
+  const header = readJpegFrameHeader(bytes);
+  if (typeof header === 'string') return refuse(header);
+  if (header.coding === 'progressive') {
+    return refuse('the JPEG image is progressive; the case decodes baseline JPEG only');
+  }
+  if (header.coding !== 'baseline' || header.precision !== 8) {
+    const kind = `SOF${header.marker - 0xc0}, ${header.precision}-bit`;
+    return refuse(`the JPEG image is coded as ${kind}; the case decodes baseline JPEG only`);
+  }
+  if (header.width > CASE_SCREEN_EDGE || header.height > CASE_SCREEN_EDGE) {
+    return refuse(
+      `the JPEG image is ${header.width} × ${header.height}; the case takes at most ` +
+        `${CASE_SCREEN_EDGE} × ${CASE_SCREEN_EDGE}`,
+    );
+  }
+  if (header.width === 0 || header.height === 0) return refuse('the JPEG image has no size');
+  return { accepted: true, picture: { bytes, extension: 'jpg' } };
 }
 
-function checkGif(bytes: Uint8Array): string | null {
+function checkGif(bytes: Uint8Array): TransferVerdict {
   const signature = ascii(bytes, 0, 6);
   if (signature !== 'GIF87a' && signature !== 'GIF89a') {
-    return `not a GIF image (${describeStart(bytes)})`;
+    return refuse(`not a GIF image (${describeStart(bytes)})`);
   }
   // Header, logical screen descriptor and trailer are the least a GIF holds.
-  if (bytes.length < 14 || !endsWith(bytes, [0x3b]))
-    return 'the GIF image is truncated (no trailer)';
-  return null;
-}
-
-/**
- * An AVI made of JPEG frames: a RIFF "AVI " file with a header list and a "movi" list whose
- * video chunks ("##dc" / "##db") each start with a JPEG start marker. OpenDML files carry
- * further "RIFF AVIX" parts with their own "movi" lists, and index or padding chunks that
- * hold no frames; all are walked.
- */
-function checkMjpegAvi(bytes: Uint8Array): string | null {
-  if (ascii(bytes, 0, 4) !== 'RIFF' || ascii(bytes, 8, 4) !== 'AVI ') {
-    return `not an AVI video (${describeStart(bytes)})`;
+  if (bytes.length < 14 || !endsWith(bytes, [0x3b])) {
+    return refuse('the GIF image is truncated (no trailer)');
   }
-  const state: AviWalk = { frames: 0, hasHeader: false, hasMovi: false, error: null };
-  let offset = 0;
-  let part = 0;
-  while (offset < bytes.length && state.error === null) {
-    if (bytes.length - offset < 12) break;
-    const id = ascii(bytes, offset, 4);
-    const form = ascii(bytes, offset + 8, 4);
-    const size = u32(bytes, offset + 4);
-    const end = offset + 8 + size;
-    if (id !== 'RIFF' || (part === 0 ? form !== 'AVI ' : form !== 'AVIX')) {
-      // Bytes after the last RIFF part are tolerated, as players do.
-      if (part > 0) break;
-      return 'the AVI header is damaged';
-    }
-    if (end > bytes.length) return 'the AVI video is truncated';
-    walkList(bytes, offset + 12, end, state, false);
-    offset = end + (size % 2);
-    part += 1;
+  const size = screenSizeProblem('GIF image', u16le(bytes, 6), u16le(bytes, 8));
+  if (size !== null) return refuse(size);
+  return { accepted: true, picture: { bytes, extension: 'gif' } };
+}
+
+/** An AVI made of JPEG frames; its first frame is the picture the phone side keeps. */
+function checkMjpegAvi(bytes: Uint8Array): TransferVerdict {
+  const avi = readAviStructure(bytes);
+  if (avi === 'not an AVI video') return refuse(`not an AVI video (${describeStart(bytes)})`);
+  if (typeof avi === 'string') return refuse(avi);
+  if (!avi.hasHeader) return refuse('the AVI video has no header list (hdrl)');
+  if (avi.video === null) return refuse('the AVI video has no video stream');
+  const { handler, compression, width, height } = avi.video;
+  if (compression === null) return refuse('the AVI video stream has no format (strf)');
+  if (!isMjpeg(compression)) return refuse(notMjpeg(compression));
+  if (!isMjpeg(handler) && !isBlank(handler)) return refuse(notMjpeg(handler));
+  const size = screenSizeProblem('AVI video', width, height);
+  if (size !== null) return refuse(size);
+  if (!avi.hasMovi) return refuse('the AVI video has no movi list');
+  if (avi.firstNonJpegFrame !== null) {
+    return refuse(`AVI frame ${avi.firstNonJpegFrame} is not a JPEG image`);
   }
-  if (state.error !== null) return state.error;
-  if (!state.hasHeader) return 'the AVI video has no header list (hdrl)';
-  if (!state.hasMovi) return 'the AVI video has no movi list';
-  if (state.frames === 0) return 'the AVI video has no video frames';
-  return null;
+  if (avi.firstFrame === null) return refuse('the AVI video has no video frames');
+  return { accepted: true, picture: { bytes: avi.firstFrame, extension: 'jpg' } };
 }
 
-interface AviWalk {
-  frames: number;
-  hasHeader: boolean;
-  hasMovi: boolean;
-  error: string | null;
+// FourCCs are compared without case; some muxers leave the stream header's handler blank.
+function isMjpeg(code: string): boolean {
+  return code.toUpperCase() === MJPEG_FOURCC;
 }
 
-function walkList(bytes: Uint8Array, start: number, end: number, state: AviWalk, inMovi: boolean) {
-  let offset = start;
-  while (offset + 8 <= end && state.error === null) {
-    const id = ascii(bytes, offset, 4);
-    const size = u32(bytes, offset + 4);
-    const dataStart = offset + 8;
-    const dataEnd = dataStart + size;
-    if (dataEnd > end) {
-      state.error = `the AVI chunk "${printable(id)}" runs past its list (truncated file)`;
-      return;
-    }
-    if (id === 'LIST') {
-      const listType = size >= 4 ? ascii(bytes, dataStart, 4) : '';
-      if (listType === 'hdrl') state.hasHeader = true;
-      if (listType === 'movi') state.hasMovi = true;
-      if (listType === 'movi' || listType === 'rec ' || listType === 'hdrl') {
-        walkList(bytes, dataStart + 4, dataEnd, state, inMovi || listType === 'movi');
-      }
-    } else if (inMovi && /^\d\d(dc|db)$/.test(id)) {
-      state.frames += 1;
-      if (size < 2 || !isJpegStart(bytes, dataStart)) {
-        state.error = `AVI frame ${state.frames} is not a JPEG image`;
-        return;
-      }
-    }
-    offset = dataEnd + (size % 2);
-  }
+function isBlank(code: string): boolean {
+  return /^[\0 ]*$/.test(code);
 }
 
-function isJpegStart(bytes: Uint8Array, offset: number): boolean {
-  return bytes[offset] === 0xff && bytes[offset + 1] === 0xd8;
+function notMjpeg(code: string): string {
+  return `the AVI video stream is "${printable(code)}", not MJPEG`;
+}
+
+function screenSizeProblem(what: string, width: number, height: number): string | null {
+  if (width === CASE_SCREEN_EDGE && height === CASE_SCREEN_EDGE) return null;
+  return `the ${what} is ${width} × ${height}; the case plays exactly ${CASE_SCREEN_EDGE} × ${CASE_SCREEN_EDGE}`;
+}
+
+function refuse(reason: string): TransferVerdict {
+  return { accepted: false, reason };
+}
+
+function isJpegStart(bytes: Uint8Array): boolean {
+  return bytes[0] === 0xff && bytes[1] === 0xd8;
 }
 
 /** Names the format a file seems to be, so that a refusal says what was sent instead. */
 function describeStart(bytes: Uint8Array): string {
   if (bytes[0] === 0x89 && ascii(bytes, 1, 3) === 'PNG') return 'the file is a PNG image';
-  if (isJpegStart(bytes, 0)) return 'the file is a JPEG image';
+  if (isJpegStart(bytes)) return 'the file is a JPEG image';
   if (ascii(bytes, 0, 3) === 'GIF') return 'the file is a GIF image';
   if (ascii(bytes, 0, 4) === 'RIFF')
     return `the file is a RIFF "${printable(ascii(bytes, 8, 4))}" file`;
@@ -131,19 +146,4 @@ function trimZeroPadding(bytes: Uint8Array): Uint8Array {
 function endsWith(bytes: Uint8Array, tail: readonly number[]): boolean {
   if (bytes.length < tail.length) return false;
   return tail.every((value, i) => bytes[bytes.length - tail.length + i] === value);
-}
-
-function ascii(bytes: Uint8Array, offset: number, length: number): string {
-  return String.fromCharCode(...bytes.subarray(offset, offset + length));
-}
-
-function printable(text: string): string {
-  return text.replace(/[^\x20-\x7e]/g, '?');
-}
-
-function u32(bytes: Uint8Array, offset: number): number {
-  return (
-    (bytes[offset]! | (bytes[offset + 1]! << 8) | (bytes[offset + 2]! << 16)) +
-    bytes[offset + 3]! * 0x1000000
-  );
 }

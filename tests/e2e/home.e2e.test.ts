@@ -1,7 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { EarbudsSettings } from '../../src/simulator/simulator_state';
+import { PRIMARY_EARBUDS } from '../../src/simulator/nearby_devices';
+import {
+  factoryWorld,
+  serializeWorld,
+  type EarbudsSettings,
+} from '../../src/simulator/simulator_state';
+import { SIMULATOR_STORAGE_KEY } from '../../src/simulator/simulator_store';
 import { launchApp, pressBack, simulatorState, type AppSession } from './support/app_driver';
 
 interface SimState {
@@ -12,6 +18,42 @@ interface SimState {
 }
 
 const PRESET_COVER = 'assets/images/gallery/default_screen/cover_1.png';
+
+const KEPT_PICTURE = '/documents/earbuds_simulator/backgrounds/BGP_W001_1.jpg';
+
+/**
+ * Paired earbuds showing a background sent from another phone: the app's library has no record
+ * of it, only the picture the native side kept of it (written here as a real JPEG).
+ */
+function unrecordedBackgroundSeed(): string {
+  const world = factoryWorld();
+  world.rememberedDevice = { id: PRIMARY_EARBUDS.id, name: PRIMARY_EARBUDS.name };
+  world.backgrounds.push({
+    name: 'BGP_W001',
+    preset: false,
+    background: {
+      targetPath: 'WATCH/wallpaper.jpg',
+      byteSize: 4000,
+      storedAt: 1,
+      imagePath: KEPT_PICTURE,
+    },
+  });
+  world.currentDial = 'BGP_W001';
+  const [, ...folders] = KEPT_PICTURE.split('/');
+  const fileName = folders.pop()!;
+  return `
+    let dir = await navigator.storage.getDirectory();
+    for (const name of ${JSON.stringify(folders)}) dir = await dir.getDirectoryHandle(name, { create: true });
+    const canvas = new OffscreenCanvas(412, 412);
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#2a7';
+    context.fillRect(0, 0, 412, 412);
+    const writable = await (await dir.getFileHandle('${fileName}', { create: true })).createWritable();
+    await writable.write(await canvas.convertToBlob({ type: 'image/jpeg' }));
+    await writable.close();
+    localStorage.setItem('${SIMULATOR_STORAGE_KEY}', ${JSON.stringify(serializeWorld(world))});
+  `;
+}
 
 let session: AppSession | null = null;
 
@@ -86,6 +128,17 @@ describe('home screen of paired earbuds', () => {
     await expect
       .poll(() => home(page).locator('.dial-picture').getAttribute('data-path'))
       .toBe(PRESET_COVER);
+  });
+
+  it('shows the picture the earbuds keep of a background the library does not know', async () => {
+    session = await launchApp({ consent: true, seed: unrecordedBackgroundSeed() });
+    const { page } = session;
+    await expect
+      .poll(() => home(page).locator('.dial-picture').getAttribute('data-path'), {
+        timeout: 15_000,
+      })
+      .toBe(KEPT_PICTURE);
+    expect((await state(page)).currentDial).toBe('BGP_W001');
   });
 
   it('each toggle and the noise selector change the earbuds', async () => {
