@@ -262,6 +262,12 @@ describe('isSmallJpeg', () => {
         undefined,
         false,
       ],
+      [
+        'a small progressive JPEG',
+        write('progressive.jpg', await noise(300, 200).jpeg({ progressive: true }).toBuffer()),
+        undefined,
+        false,
+      ],
       ['a missing file', Promise.resolve(path.join(root, 'none.jpg')), undefined, false],
     ];
     for (const [label, file, maxBytes, expected] of cases) {

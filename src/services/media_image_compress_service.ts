@@ -3,7 +3,7 @@ import type { ImageCodec, ImageSize, JpegEncoder } from '../platform/image_codec
 import type { Platform } from '../platform/platform';
 import { errorText } from '../utils/app_logger';
 import { uniqueMillis } from '../utils/unique_millis';
-import { jpegExifOrientation } from '../utils/jpeg_exif_orientation';
+import { jpegExifOrientation, jpegIsBaseline } from '../utils/jpeg_header';
 
 type _ImageSize = ImageSize;
 
@@ -46,8 +46,6 @@ export async function runQualityLadder(
 }
 
 const JPEG_SIGNATURE = [0xff, 0xd8, 0xff];
-/** EXIF lives in an APP1 segment at the start of the file, at most 64 KiB long. */
-const EXIF_SEARCH_BYTES = 65_536 + 4;
 
 /** Makes still images small enough for the case screen. Output files belong to the caller. */
 export class MediaImageCompressService {
@@ -122,9 +120,10 @@ export class MediaImageCompressService {
       if (!/\.(jpe?g)$/.test(path.toLowerCase())) return false;
       const stat = await this.files.stat(path);
       if (stat === null || stat.isDirectory || stat.size <= 0 || stat.size > maxBytes) return false;
-      // The case shows pixels as stored: a photo that needs EXIF rotation must be re-encoded.
-      const head = await this.files.readRange(path, 0, EXIF_SEARCH_BYTES);
-      if (jpegExifOrientation(head) !== 1) return false;
+      // The case shows pixels as stored and decodes baseline JPEG only: a photo that needs
+      // EXIF rotation, or a progressive one, must be re-encoded.
+      const bytes = await this.files.readRange(path, 0, stat.size);
+      if (jpegExifOrientation(bytes) !== 1 || !jpegIsBaseline(bytes)) return false;
       const size = await this._readJpegSize(path);
       const edge = MediaImageCompressService.screenEdge;
       return size !== null && size.width <= edge && size.height <= edge;

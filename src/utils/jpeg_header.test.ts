@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { jpegExifOrientation } from './jpeg_exif_orientation';
+import { jpegExifOrientation, jpegIsBaseline } from './jpeg_header';
 
 async function jpeg(orientation?: number): Promise<Uint8Array> {
   const image = sharp({ create: { width: 8, height: 4, channels: 3, background: '#336699' } });
@@ -61,5 +61,25 @@ describe('jpegExifOrientation', () => {
     ['an orientation out of range', bigEndianExif(9)],
   ])('gives upright for %s', (_name, bytes) => {
     expect(jpegExifOrientation(bytes)).toBe(1);
+  });
+});
+
+describe('jpegIsBaseline', () => {
+  const image = () =>
+    sharp({ create: { width: 8, height: 4, channels: 3, background: '#336699' } });
+
+  it.each([
+    ['baseline', () => image().jpeg(), true],
+    ['progressive', () => image().jpeg({ progressive: true }), false],
+    ['baseline behind EXIF', () => image().withMetadata({ orientation: 1 }).jpeg(), true],
+  ])('tells a %s JPEG', async (_name, make, expected) => {
+    expect(jpegIsBaseline(new Uint8Array(await make().toBuffer()))).toBe(expected);
+  });
+
+  it.each([
+    ['not a JPEG', new Uint8Array([0x89, 0x50, 0x4e, 0x47])],
+    ['a JPEG with no frame header', bigEndianExif(1)],
+  ])('is false for %s', (_name, bytes) => {
+    expect(jpegIsBaseline(bytes)).toBe(false);
   });
 });
