@@ -9,13 +9,13 @@
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { serveAppBuild } from './support/app_build_server.mjs';
+import { repetitions } from './support/smoke.mjs';
 
-const PORT = 4182;
-const RUNS = 7;
+const RUNS = repetitions(7);
 /** Reconnect times longer than the splash's 2200 ms wait, so it leaves the caches empty. */
 const COLD_LINK_BEFORE_MAIN_MS = 2600;
 const COLD_LINK_AFTER_MAIN_MS = 4500;
-const server = await serveAppBuild({ port: PORT });
+const server = await serveAppBuild();
 const { base } = server;
 
 /**

@@ -1,6 +1,6 @@
 // The JPEG quality ladder on 12 MP photos, in Node (sharp) and in Chromium (the app's web
-// codec, through a build of bench/image_compress_page.bench.html served by `vite preview` at
-// port 4181), and the encoders side by side on both. Inputs are made here with FFmpeg.
+// codec, through a build of bench/image_compress_page.bench.html served by `vite preview` on a
+// free port), and the encoders side by side on both. Inputs are made here with FFmpeg.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,23 +9,28 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import sharp from 'sharp';
 import { build, createServer, preview as vitePreview } from 'vite';
+import { sized } from './support/smoke.mjs';
 
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
-const PORT = 4181;
 
+const PHOTO = sized('4000x3000', '640x480');
 /** 12 MP test pictures stored as a phone camera would (3.5 to 4 MB), and a heavy one (7 MB). */
 export const PHOTOS = [
-  ['detail', 'testsrc2=size=4000x3000:rate=1,noise=alls=12:allf=t', 3],
-  ['fractal', 'mandelbrot=size=4000x3000:rate=1,noise=alls=16:allf=t', 2],
+  ['detail', `testsrc2=size=${PHOTO}:rate=1,noise=alls=12:allf=t`, 3],
+  ['fractal', `mandelbrot=size=${PHOTO}:rate=1,noise=alls=16:allf=t`, 2],
   [
     'cells',
-    'cellauto=size=4000x3000:rate=1:rule=110:random_fill_ratio=0.5:random_seed=1,gblur=sigma=1.5,noise=alls=4:allf=t',
+    `cellauto=size=${PHOTO}:rate=1:rule=110:random_fill_ratio=0.5:random_seed=1,gblur=sigma=1.5,noise=alls=4:allf=t`,
     3,
   ],
-  ['heavy', 'testsrc2=size=4000x3000:rate=1,noise=alls=24:allf=t', 2],
+  ['heavy', `testsrc2=size=${PHOTO}:rate=1,noise=alls=24:allf=t`, 2],
 ];
 /** A worst case: a 12 MP panorama of pure noise whose short side stays 1000 px before scaling. */
-const PANORAMA = ['noise_panorama', 'nullsrc=size=1000x12000:rate=1,geq=random(1)*255:128:128', 2];
+const PANORAMA = [
+  'noise_panorama',
+  `nullsrc=size=${sized('1000x12000', '160x1920')}:rate=1,geq=random(1)*255:128:128`,
+  2,
+];
 
 export function makePhotos(dir, sources = PHOTOS) {
   return sources.map(([name, source, qscale]) => {
@@ -52,9 +57,9 @@ export function makePhotos(dir, sources = PHOTOS) {
 }
 
 /**
- * A production build of the bench page served by `vite preview` at PORT (ffmpeg.wasm's worker
- * runs only from a build), and a Vite instance without a port that loads the app's TypeScript
- * modules into Node.
+ * A production build of the bench page served by `vite preview` on a free port (ffmpeg.wasm's
+ * worker runs only from a build), and a Vite instance without a port that loads the app's
+ * TypeScript modules into Node.
  */
 export async function startBenchServer() {
   const outDir = mkdtempSync(path.join(tmpdir(), 'quelt-bench-build-'));
@@ -74,7 +79,7 @@ export async function startBenchServer() {
     root: repo,
     logLevel: 'error',
     build: { outDir },
-    preview: { host: '127.0.0.1', port: PORT, strictPort: true },
+    preview: { host: '127.0.0.1', port: 0 },
   });
   const modules = await createServer({
     configFile,
@@ -84,6 +89,7 @@ export async function startBenchServer() {
     server: { middlewareMode: true, hmr: false },
   });
   return {
+    base: `http://127.0.0.1:${preview.httpServer.address().port}/`,
     ssrLoadModule: (p) => modules.ssrLoadModule(p),
     async close() {
       await modules.close();
@@ -93,7 +99,7 @@ export async function startBenchServer() {
   };
 }
 
-export async function openBenchPage(inputs) {
+export async function openBenchPage(server, inputs) {
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--no-sandbox'] });
   const page = await browser.newPage();
   page.on('pageerror', (e) => console.error('page error:', e));
@@ -106,7 +112,7 @@ export async function openBenchPage(inputs) {
       headers: { 'Cross-Origin-Resource-Policy': 'same-origin' },
     }),
   );
-  await page.goto(`http://127.0.0.1:${PORT}/bench/image_compress_page.bench.html`);
+  await page.goto(`${server.base}bench/image_compress_page.bench.html`);
   await page.waitForFunction(() => 'benchLadder' in globalThis, null, { timeout: 60_000 });
   return {
     browser,
@@ -159,15 +165,13 @@ export async function nodeServices(server, root) {
   const { NodeFileSystem } = await load('/src/platform/node/node_file_system.ts');
   const { NodeImageCodec } = await load('/src/platform/node/node_image_codec.ts');
   const { MediaImageCompressService } = await load('/src/services/media_image_compress_service.ts');
+  const { recordingImageCodec } = await load('/bench/support/recording_image_codec.ts');
   const files = new NodeFileSystem(root);
   const attempts = [];
   const compress = new MediaImageCompressService({
     files,
-    images: new NodeImageCodec(),
-    debug: (line) => {
-      const m = / 质量=(\d+) 大小=(\d+)/.exec(line);
-      if (m) attempts.push({ quality: Number(m[1]), bytes: Number(m[2]) });
-    },
+    images: recordingImageCodec(new NodeImageCodec(), attempts),
+    debug: () => undefined,
   });
   return { files, compress, attempts, load };
 }
@@ -247,7 +251,7 @@ async function main() {
     }
 
     // Chromium: the app's web codec (mozjpeg wasm) over OPFS.
-    const { browser, page, urls } = await openBenchPage(photos);
+    const { browser, page, urls } = await openBenchPage(server, photos);
     try {
       console.log(
         '\nChromium (web codec: browser decode + OffscreenCanvas + mozjpeg wasm), limit 225 280 B:',

@@ -5,23 +5,16 @@ import { WasmFfmpegRunner } from '../src/platform/web/wasm_ffmpeg_runner';
 import { drawScaled, MOZJPEG_OPTIONS, WebImageCodec } from '../src/platform/web/web_image_codec';
 import { MediaImageCompressService } from '../src/services/media_image_compress_service';
 import { MediaTranscodeService } from '../src/services/media_transcode_service';
+import { recordingImageCodec, type EncodeAttempt } from './support/recording_image_codec';
 
 const files = new OpfsFileSystem();
 const edge = MediaImageCompressService.screenEdge;
 
-interface Attempt {
-  quality: number;
-  bytes: number;
-}
-
-function compressor(attempts: Attempt[]): MediaImageCompressService {
+function compressor(attempts: EncodeAttempt[]): MediaImageCompressService {
   return new MediaImageCompressService({
     files,
-    images: new WebImageCodec(),
-    debug: (line) => {
-      const m = / 质量=(\d+) 大小=(\d+)/.exec(line);
-      if (m) attempts.push({ quality: Number(m[1]), bytes: Number(m[2]) });
-    },
+    images: recordingImageCodec(new WebImageCodec(), attempts),
+    debug: () => undefined,
   });
 }
 
@@ -62,7 +55,7 @@ async function benchLadder(inputs: { name: string; url: string }[], maxBytes: nu
   const rows = [];
   for (const input of inputs) {
     const source = await stage(input.url, input.name);
-    const attempts: Attempt[] = [];
+    const attempts: EncodeAttempt[] = [];
     const started = performance.now();
     const output = await compressor(attempts).compressToJpeg(source, maxBytes);
     const ms = performance.now() - started;

@@ -12,8 +12,10 @@ import {
   openBenchPage,
   startBenchServer,
 } from './image_compress.bench.mjs';
+import { repetitions } from './support/smoke.mjs';
 
 const SECONDS_PER_IMAGE = 3;
+const RUNS = repetitions(3);
 const SLIDESHOW_MAX_BYTES = 184_320;
 const FILTER =
   'scale=412:412:force_original_aspect_ratio=increase:force_divisible_by=16,crop=412:412,format=yuv420p,setsar=1';
@@ -59,12 +61,12 @@ function numbered(dir, files) {
   return dir;
 }
 
-/** The median of `runs` runs of `fn`, whose result carries `ms`. */
-async function median(runs, fn) {
+/** The median of RUNS runs of `fn`, whose result carries `ms`. */
+async function median(fn) {
   const results = [];
-  for (let i = 0; i < runs; i++) results.push(await fn());
+  for (let i = 0; i < RUNS; i++) results.push(await fn());
   results.sort((a, b) => a.ms - b.ms);
-  return results[Math.floor(runs / 2)];
+  return results[Math.floor(RUNS / 2)];
 }
 
 const f0 = (n) => n.toFixed(0);
@@ -85,7 +87,7 @@ async function main() {
     });
     const size = { width: 412, height: 412, secondsPerImage: SECONDS_PER_IMAGE };
 
-    const node = await median(3, async () => {
+    const node = await median(async () => {
       let t = performance.now();
       const compressed = [];
       for (const photo of photos)
@@ -99,7 +101,7 @@ async function main() {
       for (const file of [...compressed, avi]) rmSync(file);
       return { ms: ladderMs + muxMs, ladderMs, muxMs, aviBytes, native };
     });
-    const fromOriginals = await median(3, async () =>
+    const fromOriginals = await median(async () =>
       nativeMuxMs(
         numbered(
           path.join(work, `orig_${Date.now()}`),
@@ -109,7 +111,7 @@ async function main() {
     );
 
     console.log(
-      `Node: four 12 MP photos (${photos.map((p) => `${f0(p.bytes / 1024)} KB`).join(', ')}), ${SECONDS_PER_IMAGE} s each, median of 3`,
+      `Node: four 12 MP photos (${photos.map((p) => `${f0(p.bytes / 1024)} KB`).join(', ')}), ${SECONDS_PER_IMAGE} s each, median of ${RUNS}`,
     );
     console.log(`  ladder (sharp)              ${f0(node.ladderMs)} ms`);
     console.log(`  staging + muxing (ffmpeg)   ${f0(node.muxMs)} ms, AVI ${node.aviBytes} B`);
@@ -125,10 +127,10 @@ async function main() {
       `  peak RSS of the Node process: ${f0(process.resourceUsage().maxRSS / 1024)} MB (includes Vite)`,
     );
 
-    const { browser, page, urls } = await openBenchPage(photos);
+    const { browser, page, urls } = await openBenchPage(server, photos);
     try {
       const runs = [];
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < RUNS; i++) {
         runs.push(
           await page.evaluate(
             ([u, s]) => globalThis.benchSlideshow(u, s),
@@ -138,17 +140,17 @@ async function main() {
       }
       const byTotal = (r) => r.ladderMs + r.muxMs;
       runs.sort((a, b) => byTotal(a) - byTotal(b));
-      const web = runs[1];
+      const web = runs[Math.floor(RUNS / 2)];
       const dir = path.join(work, 'web_compressed');
       mkdirSync(dir);
       web.compressedBytes.forEach((bytes, i) =>
         writeFileSync(path.join(dir, `${i}.jpg`), Uint8Array.from(bytes)),
       );
-      const native = await median(3, async () => nativeMuxMs(dir));
-      console.log(`\nChromium: the same photos, web codec and ffmpeg.wasm, median of 3`);
+      const native = await median(async () => nativeMuxMs(dir));
+      console.log(`\nChromium: the same photos, web codec and ffmpeg.wasm, median of ${RUNS}`);
       console.log(`  ladder (mozjpeg wasm)           ${f0(web.ladderMs)} ms`);
       console.log(
-        `  staging + muxing (ffmpeg.wasm)  ${f0(web.muxMs)} ms, AVI ${web.aviBytes} B (core load before: ${f0(runs.map((r) => r.coreLoadMs).sort((a, b) => a - b)[1])} ms, not counted)`,
+        `  staging + muxing (ffmpeg.wasm)  ${f0(web.muxMs)} ms, AVI ${web.aviBytes} B (core load before: ${f0(runs.map((r) => r.coreLoadMs).sort((a, b) => a - b)[Math.floor(RUNS / 2)])} ms, not counted)`,
       );
       console.log(`  total                           ${f0(byTotal(web))} ms`);
       console.log(

@@ -4,9 +4,10 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { serveAppBuild } from './support/app_build_server.mjs';
+import { repetitions } from './support/smoke.mjs';
 
-const RUNS = 7;
-const server = await serveAppBuild({ port: 4183 });
+const RUNS = repetitions(7);
+const server = await serveAppBuild();
 const { base } = server;
 
 const browser = await chromium.launch({
@@ -16,7 +17,9 @@ const browser = await chromium.launch({
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 try {
-  // JavaScript before the first screen: every script fetched until the consent card is drawn.
+  // JavaScript before the first screen: every script fetched until the consent card is drawn
+  // and the network is quiet. The small chunks the card's components fetch arrive around the
+  // moment it is drawn; stopping the count at that moment took them in on some runs only.
   {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
@@ -27,6 +30,7 @@ try {
     });
     await page.goto(base);
     await page.locator('.consent-card').waitFor();
+    await page.waitForLoadState('networkidle');
     page.removeAllListeners('response');
     let gz = 0;
     for (const body of await Promise.all(bodies)) gz += gzipSync(body).length;

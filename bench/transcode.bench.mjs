@@ -3,21 +3,32 @@
 // native ffmpeg program with all its threads, on the same inputs in the same run:
 //   a 15 s 1080p H.264 clip to the MJPEG AVI (target: at most 2x native),
 //   a 3 MB GIF optimised to 412 x 412 at 8 fps (target: at most 1.3x native).
-// The native side runs the exact command text the service built for the browser run.
-// Memory: peak resident size of all Chromium processes during a conversion, and of ffmpeg.
+// The native side runs the exact command text that made the browser run's output.
+// Memory: peak resident size of all Chromium processes during a conversion, and of ffmpeg
+// (its own -benchmark report).
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTranscodeHarness } from '../tests/e2e/pages/transcode_page_server.mjs';
+import { repetitions, sized } from './support/smoke.mjs';
 
-const RUNS = { native: 5, multiThread: 5, singleThread: 3 };
+const RUNS = { native: repetitions(5), multiThread: repetitions(5), singleThread: repetitions(3) };
+const VIDEO = sized(
+  { size: '1920x1080', seconds: 15, label: '15 s 1080p' },
+  { size: '320x180', seconds: 1, label: '1 s 180p' },
+);
+const GIF = sized(
+  { size: '480x480', seconds: 5.5, label: '480 x 480' },
+  { size: '120x120', seconds: 1, label: '120 x 120' },
+);
 const VIDEO_TARGET = 2;
 const GIF_TARGET = 1.3;
 
 const work = mkdtempSync(path.join(tmpdir(), 'quelt-transcode-bench-'));
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes) => `${(bytes / 1048576).toFixed(0)} MB`;
+const weight = (bytes) => (bytes < 1048576 ? `${(bytes / 1024).toFixed(0)} KB` : mb(bytes));
 const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
 function runProcess(command, args) {
@@ -33,17 +44,18 @@ function runProcess(command, args) {
 }
 
 async function makeInputs() {
-  const video = path.join(work, 'clip_1080p.mp4');
+  const video = path.join(work, 'clip.mp4');
   await runProcess('ffmpeg', [
-    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=30'],
-    ...['-f', 'lavfi', '-i', 'sine=frequency=440', '-t', '15', '-vf', 'noise=alls=6:allf=t+u'],
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${VIDEO.size}:rate=30`],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(VIDEO.seconds)],
+    ...['-vf', 'noise=alls=6:allf=t+u'],
     ...['-c:v', 'libx264', '-preset', 'veryfast', '-b:v', '12M', '-maxrate', '14M'],
     ...['-bufsize', '24M', '-pix_fmt', 'yuv420p', '-c:a', 'aac', video],
   ]);
-  const gif = path.join(work, 'animated_480.gif');
+  const gif = path.join(work, 'animated.gif');
   await runProcess('ffmpeg', [
-    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=480x480:rate=12'],
-    ...['-t', '5.5', '-vf', 'noise=alls=4:allf=t', gif],
+    ...['-v', 'error', '-y', '-f', 'lavfi', '-i', `testsrc2=size=${GIF.size}:rate=12`],
+    ...['-t', String(GIF.seconds), '-vf', 'noise=alls=4:allf=t', gif],
   ]);
   return { video, gif };
 }
@@ -89,18 +101,17 @@ async function withPeakMemory(task) {
 
 async function nativeRun(args) {
   const start = performance.now();
-  const report = await runProcess('/usr/bin/time', [
-    '-f',
-    'maxrss=%M',
-    'ffmpeg',
-    '-nostdin',
-    ...args,
-  ]);
+  const report = await runProcess('ffmpeg', ['-nostdin', '-benchmark', ...args]);
   const ms = performance.now() - start;
-  return { ms, peak: Number(/maxrss=(\d+)/.exec(report)[1]) * 1024 };
+  const maxrss = /maxrss=(\d+)kB/.exec(report);
+  if (maxrss === null) throw new Error(`ffmpeg gave no -benchmark report:\n${report}`);
+  return { ms, peak: Number(maxrss[1]) * 1024 };
 }
 
-/** One conversion through the service in the page; gives its time, output and command. */
+/**
+ * One conversion through the service in the page; gives its time, its output and the
+ * arguments of the command that made it.
+ */
 async function browserRun(page, operation, input) {
   const { value, peak } = await withPeakMemory(() =>
     page.evaluate(
@@ -110,15 +121,20 @@ async function browserRun(page, operation, input) {
           operation === 'video'
             ? await h.videoToAvi(input, { height: 412, width: 412 })
             : await h.optimizeGif(input);
-        const lines = h.takeDebugLines();
-        const command = lines.find((l) => l.includes('attempt 1/'))?.replace(/^.*?: /, '');
+        const made = h.takeCommands().findLast((c) => c.returnCode === 0);
         if (run.result !== null) await h.deleteFile(run.result);
-        return { ms: run.ms, output: run.result, command, args: h.splitCommand(command ?? '') };
+        return {
+          ms: run.ms,
+          output: run.result,
+          args: made === undefined ? null : h.splitCommand(made.command),
+        };
       },
       { operation, input },
     ),
   );
-  if (value.output === null) throw new Error(`${operation} failed in the browser`);
+  if (value.output === null || value.args === null) {
+    throw new Error(`${operation} failed in the browser`);
+  }
   return { ...value, peak };
 }
 
@@ -188,14 +204,14 @@ async function main() {
       };
     }
     console.log(
-      `inputs: 15 s 1080p H.264 clip ${mb(statSync(inputs.video).size)}, GIF 480 x 480 ${mb(statSync(inputs.gif).size)} (${statSync(inputs.gif).size} bytes)`,
+      `inputs: ${VIDEO.label} H.264 clip ${weight(statSync(inputs.video).size)}, GIF ${GIF.label} ${weight(statSync(inputs.gif).size)} (${statSync(inputs.gif).size} bytes)`,
     );
     console.log(
       `ffmpeg.wasm start-up (load core, start worker): multi-threaded ${s(mt.load)}, single-threaded ${s(st.load)}`,
     );
     for (const [operation, label, target] of [
-      ['video', '1080p clip -> MJPEG AVI', VIDEO_TARGET],
-      ['gif', '3 MB GIF -> 412 x 412 GIF', GIF_TARGET],
+      ['video', `${VIDEO.label} clip -> MJPEG AVI`, VIDEO_TARGET],
+      ['gif', `${weight(statSync(inputs.gif).size)} GIF -> 412 x 412 GIF`, GIF_TARGET],
     ]) {
       const base = native[operation].median;
       console.log(

@@ -7,7 +7,8 @@ import { build, preview } from 'vite';
 
 const repo = path.resolve(path.dirname(new URL(import.meta.url).pathname), '../..');
 
-export async function serveAppBuild({ port }) {
+/** Serves on a free port the system picks, so benchmarks never collide with other servers. */
+export async function serveAppBuild() {
   const outDir = mkdtempSync(path.join(tmpdir(), 'quelt-bench-app-'));
   const configFile = path.join(repo, 'vite.config.ts');
   await build({ configFile, root: repo, logLevel: 'error', build: { outDir, emptyOutDir: true } });
@@ -16,10 +17,10 @@ export async function serveAppBuild({ port }) {
     root: repo,
     logLevel: 'error',
     build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
+    preview: { host: '127.0.0.1', port: 0 },
   });
   return {
-    base: `http://127.0.0.1:${port}/`,
+    base: `http://127.0.0.1:${server.httpServer.address().port}/`,
     async close() {
       await new Promise((resolve) => server.httpServer.close(resolve));
       rmSync(outDir, { recursive: true, force: true });

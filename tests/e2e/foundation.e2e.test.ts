@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { launchApp, pressBack, simulatorState, type AppSession } from './support/app_driver';
 
 let session: AppSession | null = null;
+
+beforeAll(() => mkdirSync('screenshots', { recursive: true }));
 
 afterEach(async () => {
   await session?.close();
@@ -59,6 +62,23 @@ describe('mine tab', () => {
       .toContain('Deutsch');
     await session.restart();
     await page.getByRole('tab', { name: 'Profil' }).waitFor({ timeout: 10000 });
+  });
+
+  it.each([
+    ['en-US', 'en'],
+    ['zh-CN', 'zh'],
+    ['ja-JP', 'ja'],
+  ])('looks finished in %s', async (locale, tag) => {
+    session = await launchApp({ consent: true, paired: true, locale });
+    const { page } = session;
+    await page.locator('.bottom-nav [role="tab"]').nth(2).click({ timeout: 10000 });
+    await page.locator('.mine-page').waitFor({ state: 'visible' });
+    await page.locator('.mine-banner').evaluate((img: HTMLImageElement) => img.decode());
+    // The selection pill slides over from the home tab.
+    await page
+      .locator('.bottom-nav-pill')
+      .evaluate((pill) => Promise.all(pill.getAnimations().map((a) => a.finished)));
+    await page.screenshot({ path: `screenshots/mine-${tag}.png` });
   });
 
   it('opens the help document with its headings', async () => {

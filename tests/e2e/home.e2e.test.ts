@@ -284,6 +284,7 @@ async function shoot(page: Page, name: string): Promise<void> {
 describe.each([
   { locale: 'en-US', tag: 'en', colours: [1, 2, 3, 4, 5, 6], reconnect: 'Tap to reconnect' },
   { locale: 'zh-CN', tag: 'zh', colours: [4], reconnect: '点击重连' },
+  { locale: 'ja-JP', tag: 'ja', colours: [4], reconnect: 'タップして再接続' },
 ])('home screen looks in $locale', ({ locale, tag, colours, reconnect }) => {
   it('connected in each colour, disconnected after pairing, never paired, screen off, locked', async () => {
     for (const colour of colours) {

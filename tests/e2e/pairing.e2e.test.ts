@@ -211,6 +211,7 @@ describe('pairing screens', () => {
   it.each([
     ['en-US', 'en'],
     ['zh-CN', 'zh'],
+    ['ja-JP', 'ja'],
   ])('look finished in %s', async (locale, tag) => {
     session = await launchApp({ consent: true, locale });
     const { page } = session;

@@ -1,3 +1,4 @@
+import type { FfmpegRunner } from '../../../src/platform/ffmpeg_runner';
 import { WasmFfmpegRunner } from '../../../src/platform/web/wasm_ffmpeg_runner';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { MediaTranscodeService } from '../../../src/services/media_transcode_service';
@@ -10,11 +11,19 @@ import { splitCommandText } from '../../../src/utils/command_text';
  */
 const files = new OpfsFileSystem();
 const runner = new WasmFfmpegRunner(files);
-const debugLines: string[] = [];
+/** Every command text the service ran, so the benchmark can run the same on native FFmpeg. */
+const commands: { command: string; returnCode: number }[] = [];
+const recordingRunner: FfmpegRunner = {
+  async run(command) {
+    const result = await runner.run(command);
+    commands.push({ command, returnCode: result.returnCode });
+    return result;
+  },
+};
 const service = new MediaTranscodeService({
-  ffmpeg: runner,
+  ffmpeg: recordingRunner,
   files,
-  debug: (line) => debugLines.push(line),
+  debug: () => undefined,
 });
 
 async function timed<T>(work: () => Promise<T>): Promise<{ result: T; ms: number }> {
@@ -52,7 +61,7 @@ const harness = {
   runCommand: (command: string) => timed(() => runner.run(command)),
   splitCommand: (command: string) => splitCommandText(command),
   release: () => runner.release(),
-  takeDebugLines: () => debugLines.splice(0),
+  takeCommands: () => commands.splice(0),
 };
 
 declare global {

@@ -1,35 +1,25 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
+import { preview } from 'vite';
 import type { TestProject } from 'vitest/node';
 
-const PORT = Number(process.env.E2E_PORT ?? 4173);
-
-/** Builds the app once and serves the build (with its isolation headers) for every journey. */
+/**
+ * Builds the app once and serves the build (with its isolation headers) for every journey, on
+ * E2E_PORT when it is set, else on a free port the system picks, so parallel runs never meet.
+ */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   if (process.env.E2E_SKIP_BUILD !== '1' || !existsSync('dist/index.html')) {
     await run('npx', ['vite', 'build', '--logLevel', 'warn']);
   }
-  const server = spawn(
-    'npx',
-    [
-      'vite',
-      'preview',
-      '--host',
-      '127.0.0.1',
-      '--port',
-      String(PORT),
-      '--strictPort',
-      '--bypass-lock',
-    ],
-    { stdio: ['ignore', 'pipe', 'inherit'], detached: true },
-  );
-  const baseUrl = `http://127.0.0.1:${PORT}/`;
-  await waitForServer(baseUrl, server);
+  const server = await preview({
+    configFile: 'vite.config.ts',
+    logLevel: 'warn',
+    preview: { host: '127.0.0.1', port: Number(process.env.E2E_PORT ?? 0), strictPort: true },
+  });
+  const baseUrl = server.resolvedUrls?.local[0];
+  if (baseUrl === undefined) throw new Error('the preview server gave no address');
   project.provide('baseUrl', baseUrl);
-  return async () => {
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
-  };
+  return () => server.close();
 }
 
 function run(command: string, args: string[]): Promise<void> {
@@ -39,20 +29,6 @@ function run(command: string, args: string[]): Promise<void> {
       code === 0 ? resolve() : reject(new Error(`${command} ${args.join(' ')} exited ${code}`)),
     );
   });
-}
-
-async function waitForServer(url: string, server: ChildProcess): Promise<void> {
-  for (let i = 0; i < 100; i++) {
-    if (server.exitCode !== null) throw new Error('the preview server exited');
-    try {
-      const response = await fetch(url);
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await sleep(100);
-  }
-  throw new Error(`no preview server at ${url}`);
 }
 
 declare module 'vitest' {
