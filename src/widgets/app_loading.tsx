@@ -1,24 +1,50 @@
+import { useAppServices } from '../app_services';
 import { platform } from '../platform/platform';
-import type { LoadingOptions } from '../platform/ui_feedback';
+import type { LoadingOptions, UiFeedback } from '../platform/ui_feedback';
 import './app_loading.css';
 
+type LoadingHost = Pick<UiFeedback, 'showLoading'>;
+
 export class AppLoading {
+  private static _host: LoadingHost | null = null;
+
+  /** The composition root hands over the feedback layer that draws the overlay. */
+  static install(host: LoadingHost | null): void {
+    AppLoading._host = host;
+  }
+
   /** Shows the blocking overlay at once; the returned function removes it. */
   static show(options: LoadingOptions = {}): () => void {
-    return platform().ui.showLoading(options);
+    // Controllers not yet handed a feedback layer by constructor still reach it this way.
+    return (AppLoading._host ?? platform().ui).showLoading(options);
   }
 }
 
-/** The turning loader glyph, one clockwise turn per second, tinted white. */
-export function _LoadingSpinner() {
+/**
+ * Turns clockwise at one turn per second until removed: the white loader glyph (48), or the
+ * loading overlay's indeterminate ring (30, stroke 3).
+ */
+export const _LoadingSpinner = function LoadingSpinner({
+  look = 'glyph',
+}: {
+  look?: 'glyph' | 'ring';
+}) {
+  const { platform } = useAppServices();
+  if (look === 'ring') {
+    return (
+      <svg className="loading-spinner loading-spinner-ring" viewBox="0 0 30 30" aria-hidden="true">
+        <circle cx="15" cy="15" r="13.5" />
+      </svg>
+    );
+  }
   return (
     <img
-      className="app-loading-spinner"
-      src={platform().assets.url('assets/images/common/loader.png')}
+      className="loading-spinner loading-spinner-glyph"
+      src={platform.assets.url('assets/images/common/loader.png')}
       width={48}
       height={48}
       alt=""
       aria-hidden="true"
     />
   );
-}
+};
