@@ -31,6 +31,11 @@ export function normalizeColorIndex(index: number): number {
 export class DeviceAppearanceService {
   static _prefsFuture: Promise<PreferencesStore> | null = null;
 
+  /** The composition root (or a test) hands over the store that keeps the index. */
+  static attachPreferences(preferences: PreferencesStore): void {
+    DeviceAppearanceService._prefsFuture = Promise.resolve(preferences);
+  }
+
   static loadColorIndex(): Promise<number> {
     return DeviceAppearanceService._readColorIndex() as Promise<number>;
   }
@@ -72,6 +77,7 @@ export class DeviceAppearanceService {
   }
 
   private static _prefs(): Promise<PreferencesStore> {
+    // Controllers and tests not yet handing over a store still reach the installed platform's.
     DeviceAppearanceService._prefsFuture ??= Promise.resolve(platform().preferences);
     return DeviceAppearanceService._prefsFuture;
   }

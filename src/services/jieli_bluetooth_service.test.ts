@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Platform } from '../platform/platform';
-import { setPlatform } from '../platform/platform';
 import { JieliBluetoothService } from './jieli_bluetooth_service';
 import { ScriptedChannel } from './testing/scripted_channel';
 
@@ -678,12 +676,8 @@ describe('ensurePermissions', () => {
 describe('instance', () => {
   afterEach(() => JieliBluetoothService.install(null));
 
-  it('is created once over the platform channel, or is the installed one', () => {
-    const channel = new ScriptedChannel();
-    setPlatform({ channel, ui: fakeUi().ui } as unknown as Platform);
-    const first = JieliBluetoothService.instance;
-    expect(JieliBluetoothService.instance).toBe(first);
-    expect(channel.hasHandler).toBe(true);
+  it('is the installed bridge, and refuses loudly before one is installed', () => {
+    expect(() => JieliBluetoothService.instance).toThrow(/no bridge installed/);
     const own = new JieliBluetoothService(new ScriptedChannel());
     JieliBluetoothService.install(own);
     expect(JieliBluetoothService.instance).toBe(own);

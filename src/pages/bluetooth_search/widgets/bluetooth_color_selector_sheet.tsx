@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
+import { useAppServices } from '../../../app_services';
 import { tr } from '../../../l10n/app_translations';
-import { platform } from '../../../platform/platform';
 import type { UiFeedback } from '../../../platform/ui_feedback';
 import {
   COLOR_INDEXES,
@@ -23,6 +23,7 @@ interface SheetProps {
 
 /** The colour of the earbuds' case, chosen before connecting. */
 export function BluetoothColorSelectorSheet({ initialIndex, onChanged, onConfirm }: SheetProps) {
+  const { platform } = useAppServices();
   const [current, setCurrent] = useState(() => normalizeColorIndex(initialIndex));
   const choose = (index: number) => {
     setCurrent(index);
@@ -31,7 +32,7 @@ export function BluetoothColorSelectorSheet({ initialIndex, onChanged, onConfirm
   return (
     <div className="color-sheet">
       <HeadsetPreview
-        src={platform().assets.url(DeviceAppearanceService.deviceListHeadsetAsset(current))}
+        src={platform.assets.url(DeviceAppearanceService.deviceListHeadsetAsset(current))}
       />
       <div className="color-sheet-title">{tr('device_name_quelt_w2')}</div>
       <div className="color-sheet-options" role="radiogroup">
@@ -51,7 +52,7 @@ export function BluetoothColorSelectorSheet({ initialIndex, onChanged, onConfirm
         aria-label={tr('common_action_confirm')}
         onClick={() => onConfirm(current)}
       >
-        <img src={platform().assets.url('assets/images/common/check.png')} alt="" />
+        <img src={platform.assets.url('assets/images/common/check.png')} alt="" />
       </button>
     </div>
   );
