@@ -17,8 +17,6 @@ import './theme/app.css';
 // iOS mode on every platform: the iOS-style page slide is the app's default transition.
 setupIonicReact({ mode: 'ios', swipeBackEnabled: false });
 
-export const APP_TITLE = 'Quelt';
-
 /** Hands Ionic's router to the navigator; rendered once inside the router. */
 function RouterAttach({ services }: { services: AppServices }) {
   const router = useIonRouter();

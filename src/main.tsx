@@ -1,33 +1,19 @@
-import { lazy, Suspense } from 'react';
+import { Suspense, use, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app';
+import { composeApp } from './app_composition';
 import { AppTranslations } from './l10n/app_translations';
 import { setCurrentLocale } from './l10n/app_locale';
-import { setPlatform } from './platform/platform';
-import { createWebPlatform } from './platform/web/create_web_platform';
-import { appNavigator } from './routes/app_navigator';
-import { AppPages } from './routes/app_pages';
-import { BackButtonDispatcher } from './routes/back_button_dispatcher';
-import { bindFeedbackToRoutes } from './routes/bind_feedback_to_routes';
 import { AppLocaleService } from './services/app_locale_service';
-import { JieliBluetoothService } from './services/jieli_bluetooth_service';
-import { installSimulator } from './simulator/install_simulator';
 import { AppTheme } from './theme/app_theme';
 import { ClosedPage } from './widgets/closed_page';
 import { UiHost } from './widgets/ui_host';
 
-// The developer panel of the simulated earbuds; never part of a phone build's first screen.
-const SimulatorPanel = lazy(() =>
-  import('./simulator/simulator_panel').then((m) => ({ default: m.SimulatorPanel })),
-);
-
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
-  const platform = createWebPlatform({
+  const { platform, services, startSimulator } = composeApp({
     onExit: () => root.render(<ClosedPage onRestart={() => location.reload()} />),
-    simulatedChannel: (files) => installSimulator({ files }).channel,
   });
-  setPlatform(platform);
   document.title = 'Quelt';
 
   const dark = window.matchMedia('(prefers-color-scheme: dark)');
@@ -44,27 +30,50 @@ async function main(): Promise<void> {
     await AppLocaleService.loadStartupLocale(platform.preferences, navigator.language),
   );
 
-  const bluetooth = JieliBluetoothService.instance;
-  appNavigator.animations = AppPages.transitions();
-  bindFeedbackToRoutes(appNavigator, platform.ui);
-  const backButton = new BackButtonDispatcher(appNavigator, platform.ui);
-  platform.lifecycle.onBackButton(() => backButton.handleBack());
+  // The simulated earbuds are no part of the first screen: the channel's first call fetches them,
+  // and without one they come once the first screen has settled.
+  const simulatorPanel =
+    startSimulator &&
+    afterFirstScreen()
+      .then(startSimulator)
+      .catch(() => NoPanel);
 
   root.render(
     <MyApp
-      services={{ platform, navigator: appNavigator, backButton, bluetooth }}
+      services={services}
       overlay={
         <>
           <UiHost ui={platform.ui} />
-          {!platform.native && (
+          {simulatorPanel && (
             <Suspense fallback={null}>
-              <SimulatorPanel />
+              <SimulatorRemote panel={simulatorPanel} />
             </Suspense>
           )}
         </>
       }
     />,
   );
+}
+
+/** A second after start, when the browser is next idle. */
+function afterFirstScreen(): Promise<void> {
+  return new Promise((resolve) =>
+    setTimeout(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve());
+      else resolve();
+    }, FIRST_SCREEN_SETTLE_MS),
+  );
+}
+
+const FIRST_SCREEN_SETTLE_MS = 1000;
+
+function NoPanel() {
+  return null;
+}
+
+function SimulatorRemote({ panel }: { panel: Promise<ComponentType> }) {
+  const Panel = use(panel);
+  return <Panel />;
 }
 
 void main();

@@ -22,15 +22,3 @@ export interface Platform {
   /** The platform's debug output: diagnostic lines that are always printed, never shown. */
   debug(line: string): void;
 }
-
-let current: Platform | null = null;
-
-/** Installs the platform once at start (the app entry) or per test. */
-export function setPlatform(platform: Platform): void {
-  current = platform;
-}
-
-export function platform(): Platform {
-  if (current === null) throw new Error('platform not set: call setPlatform first');
-  return current;
-}

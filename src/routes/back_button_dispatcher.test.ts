@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { BluetoothColorSelectorSheet } from '../pages/bluetooth_search/widgets/bluetooth_color_selector_sheet';
 import { WebUiFeedback } from '../platform/web/web_ui_feedback';
 import { ControllerRegistry } from '../utils/controller_registry';
 import { AppNavigator } from './app_navigator';
@@ -72,19 +71,6 @@ describe('BackButtonDispatcher', () => {
 });
 
 describe('feedback bound to routes', () => {
-  it('the colour sheet is gone and answers nothing when its route is replaced', async () => {
-    const { navigator, ui } = setUp();
-    bindFeedbackToRoutes(navigator, ui);
-    void navigator.push('/bluetooth-search');
-    const sheet = BluetoothColorSelectorSheet.show({ ui, assets: { url: (p) => p } }, 3, vi.fn());
-    ui.showBanner({ title: 'Nearby devices', text: 'Allow access' });
-    expect(ui.sheets).toHaveLength(1);
-    navigator.replaceAll('/');
-    await expect(sheet).resolves.toBeNull();
-    expect(ui.sheets).toEqual([]);
-    expect(ui.banners).toEqual([]);
-  });
-
   it('an overlay stays while routes above its own come and go, and closes with its own', () => {
     const { navigator, ui } = setUp();
     bindFeedbackToRoutes(navigator, ui);

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from '../platform/node/create_node_platform';
-import { setPlatform } from '../platform/platform';
 import { DeviceAppearanceService } from './device_appearance_service';
 
 const KEY = 'earbuds_color_index';
@@ -8,8 +7,7 @@ let node: NodePlatform;
 
 beforeEach(() => {
   node = createNodePlatform({ root: '/nonexistent' });
-  setPlatform(node);
-  DeviceAppearanceService._prefsFuture = null;
+  DeviceAppearanceService.attachPreferences(node.preferences);
 });
 
 describe('DeviceAppearanceService', () => {

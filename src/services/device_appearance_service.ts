@@ -1,4 +1,3 @@
-import { platform } from '../platform/platform';
 import type { PreferencesStore } from '../platform/preferences';
 
 const COLOR_INDEX_KEY = 'earbuds_color_index';
@@ -29,7 +28,12 @@ export function normalizeColorIndex(index: number): number {
  * only after a pair of earbuds was connected through the search screen.
  */
 export class DeviceAppearanceService {
-  static _prefsFuture: Promise<PreferencesStore> | null = null;
+  private static _prefsFuture: Promise<PreferencesStore> | null = null;
+
+  /** The composition root (or a test) hands over the store that keeps the index. */
+  static attachPreferences(preferences: PreferencesStore): void {
+    DeviceAppearanceService._prefsFuture = Promise.resolve(preferences);
+  }
 
   static loadColorIndex(): Promise<number> {
     return DeviceAppearanceService._readColorIndex() as Promise<number>;
@@ -72,7 +76,8 @@ export class DeviceAppearanceService {
   }
 
   private static _prefs(): Promise<PreferencesStore> {
-    DeviceAppearanceService._prefsFuture ??= Promise.resolve(platform().preferences);
-    return DeviceAppearanceService._prefsFuture;
+    const prefs = DeviceAppearanceService._prefsFuture;
+    // Reads answer the default and saves false until the composition root attached the store.
+    return prefs ?? Promise.reject(new Error('no preferences store attached'));
   }
 }

@@ -2,8 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_METHODS, type ChannelMethod } from '../platform/jieli_channel_catalogue';
 import { CapacitorMethodChannel } from '../platform/native/capacitor_method_channel';
 import { FakeJieliPlugin } from '../platform/native/testing/fake_jieli_plugin';
-import type { Platform } from '../platform/platform';
-import { setPlatform } from '../platform/platform';
 import { delay } from '../utils/delay';
 import { JIELI_CALL_LIMITS_MS } from './jieli_call_limits';
 import { JieliBluetoothService } from './jieli_bluetooth_service';
@@ -878,12 +876,8 @@ describe('ensurePermissions', () => {
 describe('instance', () => {
   afterEach(() => JieliBluetoothService.install(null));
 
-  it('is created once over the platform channel, or is the installed one', () => {
-    const channel = new ScriptedChannel();
-    setPlatform({ channel, ui: fakeUi().ui } as unknown as Platform);
-    const first = JieliBluetoothService.instance;
-    expect(JieliBluetoothService.instance).toBe(first);
-    expect(channel.hasHandler).toBe(true);
+  it('is the installed bridge, and refuses loudly before one is installed', () => {
+    expect(() => JieliBluetoothService.instance).toThrow(/no bridge installed/);
     const own = new JieliBluetoothService(new ScriptedChannel());
     JieliBluetoothService.install(own);
     expect(JieliBluetoothService.instance).toBe(own);

@@ -6,7 +6,6 @@ import {
   type ChannelMethod,
 } from '../platform/jieli_channel_catalogue';
 import type { MethodChannel } from '../platform/method_channel';
-import { platform } from '../platform/platform';
 import type { UiFeedback } from '../platform/ui_feedback';
 import { AppLogger, errorText } from '../utils/app_logger';
 import { Deadline, DeadlineExceededError } from '../utils/deadline';
@@ -124,16 +123,15 @@ const DEFAULT_STABLE_COUNT = 2;
 export class JieliBluetoothService {
   private static _installed: JieliBluetoothService | null = null;
 
-  /** The process-wide bridge: the installed one, else created over the platform's channel on first use. */
+  /** The process-wide bridge that the composition root installed. */
   static get instance(): JieliBluetoothService {
     if (JieliBluetoothService._installed === null) {
-      const { channel, ui } = platform();
-      JieliBluetoothService._installed = new JieliBluetoothService(channel, { ui });
+      throw new Error('no bridge installed: the composition root installs it at start');
     }
     return JieliBluetoothService._installed;
   }
 
-  /** Replaces the process-wide bridge (tests, or an entry that builds its own); null forgets it. */
+  /** Sets the process-wide bridge (the composition root, or a test); null forgets it. */
   static install(service: JieliBluetoothService | null): void {
     JieliBluetoothService._installed = service;
   }

@@ -6,6 +6,9 @@ import {
   type SimulatorStore,
 } from './simulator_store';
 
+// Loaded together with the simulator, so the panel costs no request of its own.
+export { SimulatorPanel } from './simulator_panel';
+
 export type InstallSimulatorOptions = Omit<SimulatedEarbudsOptions, 'store'> & {
   /** Defaults to the browser's localStorage ("quelt_simulator_state"), else memory. */
   store?: SimulatorStore;

@@ -2,7 +2,7 @@ import { useEffect, type ReactNode } from 'react';
 import { useAppServices } from '../app_services';
 import { tr } from '../l10n/app_translations';
 import { useRouteEntry } from '../routes/route_context';
-import { DoubleBackExit } from '../utils/double_back_exit';
+import { DoubleBackExit } from './double_back_exit';
 
 /** On the first screen: the first back press warns, a second within 2 s leaves the app. */
 export function AndroidDoubleBackExit({ children }: { children: ReactNode }) {

@@ -1,24 +1,31 @@
-import { platform } from '../platform/platform';
-import type { LoadingOptions } from '../platform/ui_feedback';
+import { useAppServices } from '../app_services';
 import './app_loading.css';
 
-export class AppLoading {
-  /** Shows the blocking overlay at once; the returned function removes it. */
-  static show(options: LoadingOptions = {}): () => void {
-    return platform().ui.showLoading(options);
+/**
+ * Turns clockwise at one turn per second until removed: the white loader glyph (48), or the
+ * loading overlay's indeterminate ring (30, stroke 3).
+ */
+export const _LoadingSpinner = function LoadingSpinner({
+  look = 'glyph',
+}: {
+  look?: 'glyph' | 'ring';
+}) {
+  const { platform } = useAppServices();
+  if (look === 'ring') {
+    return (
+      <svg className="loading-spinner loading-spinner-ring" viewBox="0 0 30 30" aria-hidden="true">
+        <circle cx="15" cy="15" r="13.5" />
+      </svg>
+    );
   }
-}
-
-/** The turning loader glyph, one clockwise turn per second, tinted white. */
-export function _LoadingSpinner() {
   return (
     <img
-      className="app-loading-spinner"
-      src={platform().assets.url('assets/images/common/loader.png')}
+      className="loading-spinner loading-spinner-glyph"
+      src={platform.assets.url('assets/images/common/loader.png')}
       width={48}
       height={48}
       alt=""
       aria-hidden="true"
     />
   );
-}
+};

@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import type { LoadingEntry, WebUiFeedback } from '../platform/web/web_ui_feedback';
+import { _LoadingSpinner } from './app_loading';
 import './ui_host.css';
 
 /** Draws the platform's transient feedback above every screen. */
@@ -59,9 +60,7 @@ const LoadingOverlay = observer(function LoadingOverlay({ entry }: { entry: Load
   return (
     <div className="ui-loading-barrier" role="progressbar" aria-busy="true">
       <div className="ui-loading-card">
-        <svg className="ui-loading-indicator" viewBox="0 0 30 30" aria-hidden="true">
-          <circle cx="15" cy="15" r="13.5" />
-        </svg>
+        <_LoadingSpinner look="ring" />
         {showText && <div className="ui-loading-text">{text}</div>}
       </div>
     </div>

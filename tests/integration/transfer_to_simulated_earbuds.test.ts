@@ -8,10 +8,8 @@ import {
   type NodePlatform,
 } from '../../src/platform/node/create_node_platform';
 import { JieliBluetoothService } from '../../src/services/jieli_bluetooth_service';
-import { MediaDeviceTransferService } from '../../src/services/media_device_transfer_service';
-import { MediaImageCompressService } from '../../src/services/media_image_compress_service';
-import { MediaStorageService } from '../../src/services/media_storage_service';
-import { MediaTranscodeService } from '../../src/services/media_transcode_service';
+import type { MediaDeviceTransferService } from '../../src/services/media_device_transfer_service';
+import { createMediaServices } from '../../src/services/media_services';
 import { createSimulator, type Simulator } from '../../src/simulator/simulator_controls';
 import { MemorySimulatorStore } from '../../src/simulator/simulator_store';
 
@@ -60,10 +58,7 @@ beforeEach(async () => {
     transferFinishMs: 10,
   });
   bridge = new JieliBluetoothService(simulator.channel);
-  const storage = new MediaStorageService(platform);
-  const transcode = new MediaTranscodeService(platform);
-  const compress = new MediaImageCompressService(platform);
-  transfer = new MediaDeviceTransferService(bridge, storage, transcode, compress, platform);
+  transfer = createMediaServices(platform, bridge).transfer;
   await connect();
 });
 

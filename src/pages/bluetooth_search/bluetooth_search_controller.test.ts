@@ -2,7 +2,6 @@ import { isValidElement, type ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTranslations } from '../../l10n/app_translations';
 import { createNodePlatform, type NodePlatform } from '../../platform/node/create_node_platform';
-import { setPlatform } from '../../platform/platform';
 import type { SheetBuilder } from '../../platform/ui_feedback';
 import { DeviceAppearanceService } from '../../services/device_appearance_service';
 import { JieliBluetoothService } from '../../services/jieli_bluetooth_service';
@@ -105,8 +104,7 @@ let node: NodePlatform;
 beforeEach(() => {
   vi.useFakeTimers();
   node = createNodePlatform({ root: '/nonexistent' });
-  setPlatform(node);
-  DeviceAppearanceService._prefsFuture = null;
+  DeviceAppearanceService.attachPreferences(node.preferences);
   AppTranslations._loadedKeys = {
     zh_CN: { bluetooth_search_toast_connect_failed_with_device: 'cannot reach @device' },
   };

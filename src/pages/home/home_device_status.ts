@@ -16,7 +16,7 @@ import type {
 import { AppLogger } from '../../utils/app_logger';
 import type { ControllerScope } from '../../utils/controller';
 import { delay } from '../../utils/delay';
-import { DeviceConnectionChecker } from '../../utils/device_connection_checker';
+import { DeviceConnectionChecker } from '../../services/device_connection_checker';
 import { HomeDialCache } from './home_dial_cache';
 import { FrameLog, formatTimeOfDay } from './utils/frame_log_format';
 import { SettingDebounce } from './utils/setting_debounce';

@@ -1,9 +1,8 @@
-import { Capacitor } from '@capacitor/core';
 import { CapacitorPreferences } from '../capacitor_preferences';
+import type { FileSystem } from '../file_system';
 import type { MethodChannel } from '../method_channel';
 import { CapacitorFileSystem } from '../native/capacitor_file_system';
 import { CapacitorLifecycle } from '../native/capacitor_lifecycle';
-import { CapacitorMethodChannel } from '../native/capacitor_method_channel';
 import type { Platform } from '../platform';
 import { BrowserLifecycle } from './browser_lifecycle';
 import { BrowserUrlOpener } from './browser_url_opener';
@@ -15,25 +14,29 @@ import { WebUiFeedback } from './web_ui_feedback';
 
 export interface WebPlatform extends Platform {
   ui: WebUiFeedback;
-  /** True on a phone, where the native Bluetooth plugin answers the channel. */
+  /** True on a phone, inside the Capacitor shell. */
   native: boolean;
 }
 
+/** The app's files: the Capacitor file system on a phone, the Origin Private File System in a browser. */
+export function createWebFileSystem(native: boolean): FileSystem {
+  return native ? new CapacitorFileSystem() : new OpfsFileSystem();
+}
+
 /**
- * The platform inside a browser or the Capacitor WebView. On a phone the channel is the
- * native plugin; in a browser it is whatever `simulatedChannel` builds (the simulated earbuds).
+ * The platform inside a browser or the Capacitor WebView, over the given files and channel
+ * (the native plugin, or the simulated earbuds).
  */
 export function createWebPlatform(options: {
+  native: boolean;
   onExit: () => void;
-  simulatedChannel: (files: OpfsFileSystem) => MethodChannel;
+  files: FileSystem;
+  channel: MethodChannel;
 }): WebPlatform {
-  const native = Capacitor.isNativePlatform();
-  const files = native ? new CapacitorFileSystem() : new OpfsFileSystem();
+  const { native, files, channel } = options;
   return {
     native,
-    channel: native
-      ? new CapacitorMethodChannel()
-      : options.simulatedChannel(files as OpfsFileSystem),
+    channel,
     preferences: new CapacitorPreferences(),
     files,
     assets: new FetchAssetBundle(import.meta.env.BASE_URL),

@@ -58,10 +58,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
   if (options.paired) seeds.push('globalThis.earbudsSimulator.rememberDevice()');
   if (options.seed) seeds.push(options.seed);
   await page.goto(baseUrl);
+  await simulatorArrived(page);
   if (seeds.length > 0) {
-    await page.waitForFunction(() => 'earbudsSimulator' in globalThis);
     await page.evaluate(`(async () => { ${seeds.join(';\n')} })()`);
     await page.reload();
+    await simulatorArrived(page);
   }
   return {
     browser,
@@ -70,9 +71,15 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     baseUrl,
     restart: async () => {
       await page.reload();
+      await simulatorArrived(page);
     },
     close: () => browser.close(),
   };
+}
+
+/** The simulated earbuds come in a chunk of their own, shortly after the page has loaded. */
+function simulatorArrived(page: Page): Promise<unknown> {
+  return page.waitForFunction(() => 'earbudsSimulator' in globalThis);
 }
 
 /** The simulator's state as the page sees it. */

@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/create_node_platform';
-import { setPlatform } from '../../../platform/platform';
 import type { AppNavigator } from '../../../routes/app_navigator';
 import { DeviceAppearanceService } from '../../../services/device_appearance_service';
 import { DeviceCommand, DeviceControlProtocol } from '../../../services/device_control_protocol';
@@ -48,7 +47,6 @@ export function resetHomeCaches(): void {
   HomeDialCache.pendingPreferCache = false;
   HomeDialCache.pendingSkipDelayedReload = false;
   HomeDialCache.pendingShowLoading = false;
-  DeviceAppearanceService._prefsFuture = null;
 }
 
 /**
@@ -100,7 +98,7 @@ export function createHomeHarness(initial: Partial<FakeDevice> = {}): HomeHarnes
     },
   });
   const platform = createNodePlatform({ root, channel });
-  setPlatform(platform);
+  DeviceAppearanceService.attachPreferences(platform.preferences);
   const bridge = new JieliBluetoothService(channel);
   const pushed: { name: string; args: unknown }[] = [];
   const controller = new HomeController({

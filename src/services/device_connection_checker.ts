@@ -1,6 +1,6 @@
 import { tr } from '../l10n/app_translations';
 import type { UiFeedback } from '../platform/ui_feedback';
-import type { JieliBluetoothService } from '../services/jieli_bluetooth_service';
+import type { JieliBluetoothService } from './jieli_bluetooth_service';
 
 /** Guard for commands that need the earbuds: tells the user when the link is down. */
 export class DeviceConnectionChecker {

@@ -1,0 +1,27 @@
+import type { Platform } from '../platform/platform';
+import { MediaDeviceTransferService, type TransferBridge } from './media_device_transfer_service';
+import { MediaImageCompressService } from './media_image_compress_service';
+import { MediaStorageService } from './media_storage_service';
+import { MediaTranscodeService } from './media_transcode_service';
+
+/** The media services of one run: the library, the converters and the road to the case screen. */
+export interface MediaServices {
+  storage: MediaStorageService;
+  transcode: MediaTranscodeService;
+  compress: MediaImageCompressService;
+  transfer: MediaDeviceTransferService;
+}
+
+export type MediaPlatform = Pick<Platform, 'preferences' | 'files' | 'images' | 'ffmpeg' | 'debug'>;
+
+/** Builds the bundle once; the transfer converts and resolves paths with the bundle's own services. */
+export function createMediaServices(
+  platform: MediaPlatform,
+  bridge: TransferBridge,
+): MediaServices {
+  const storage = new MediaStorageService(platform);
+  const transcode = new MediaTranscodeService(platform);
+  const compress = new MediaImageCompressService(platform);
+  const transfer = new MediaDeviceTransferService(bridge, storage, transcode, compress, platform);
+  return { storage, transcode, compress, transfer };
+}
