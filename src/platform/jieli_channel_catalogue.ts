@@ -141,9 +141,6 @@ const callbackNames = {
 /** The 22 methods the app invokes on the native side. */
 export const CHANNEL_METHODS = Object.keys(methodNames) as ChannelMethod[];
 
-/** The 7 callbacks the native side invokes on the app. */
-export const CALLBACK_METHODS = Object.keys(callbackNames) as CallbackMethod[];
-
 export function isChannelMethod(name: string): name is ChannelMethod {
   return Object.hasOwn(methodNames, name);
 }

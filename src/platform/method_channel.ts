@@ -10,5 +10,3 @@ export interface MethodChannel {
   invokeMethod(method: string, args?: unknown): Promise<unknown>;
   setMethodCallHandler(handler: MethodCallHandler | null): void;
 }
-
-export const JIELI_CHANNEL_NAME = 'jieli_bluetooth';

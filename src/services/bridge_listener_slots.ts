@@ -51,7 +51,7 @@ export function borrowListenerSlot<K extends ListenerSlot>(
 ): () => void {
   const forward = options.forward ?? true;
   const own = listener as AnyListener;
-  const borrow: Borrow = { previous: bridge[slot] as AnyListener | null, released: false };
+  const borrow: Borrow = { previous: bridge[slot], released: false };
   const wrapper: AnyListener = (...args) => {
     if (borrow.released || forward) {
       try {

@@ -677,6 +677,8 @@ describe('incoming calls', () => {
     bridge.onDeviceConnectedCallback = () => {
       throw new Error('listener bug');
     };
+    // The slot is typed void, but app code may still hand it an async function.
+    // eslint-disable-next-line @typescript-eslint/no-misused-promises
     bridge.onDeviceDisconnectedCallback = async () => {
       throw new Error('async listener bug');
     };

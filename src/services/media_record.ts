@@ -1,6 +1,3 @@
-/** The record types the app writes; a stored entry may carry any other text. */
-export type MediaRecordType = 'single' | 'multiple' | 'gif' | 'video';
-
 export interface MediaRecordFields {
   filePath: string;
   type: string;

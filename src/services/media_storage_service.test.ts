@@ -374,20 +374,20 @@ describe('edits that overlap', () => {
 
   it('keep hides, deletes, updates, saves and the last used medium of one burst', async () => {
     const [r1, r2, r3, r4] = ['media/r1.jpg', 'media/r2.jpg', 'media/r3.jpg', 'media/r4.jpg'];
-    for (const p of [r1, r2, r3, r4]) await writeDocument(p!);
+    for (const p of [r1, r2, r3, r4]) await writeDocument(p);
     await preferences.setStringList(
       LIST,
       [r4, r3, r2, r1].map((p) => `${p}|single||1|||`),
     );
-    await preferences.setStringList(HIDDEN, [r4!]);
+    await preferences.setStringList(HIDDEN, [r4]);
 
     const results = await Promise.all([
-      storage.hideMediaRecord(r1!),
-      other.deleteMediaRecord(r3!),
-      storage.hideMediaRecord(r2!),
-      other.updateMediaRecord({ originalFilePath: r2!, filePath: 'media/r2b.jpg', type: 'gif' }),
+      storage.hideMediaRecord(r1),
+      other.deleteMediaRecord(r3),
+      storage.hideMediaRecord(r2),
+      other.updateMediaRecord({ originalFilePath: r2, filePath: 'media/r2b.jpg', type: 'gif' }),
       storage.setLastUsedMedia('media/r1.jpg'),
-      other.deleteMediaRecord(r4!),
+      other.deleteMediaRecord(r4),
       storage.saveMediaRecord({ filePath: 'media/r5.jpg', type: 'single' }),
       other.clearLastUsedMedia(),
       storage.setLastUsedMedia('media/r5.jpg'),
@@ -401,7 +401,7 @@ describe('edits that overlap', () => {
     ]);
     expect(await preferences.getStringList(HIDDEN)).toEqual([r1, r2]);
     expect(await storage.getLastUsedMedia()).toBe('media/r5.jpg');
-    for (const p of [r3, r4]) expect(await files.exists(path.join(docs, p!))).toBe(false);
+    for (const p of [r3, r4]) expect(await files.exists(path.join(docs, p))).toBe(false);
   });
 
   it('go on after an edit whose store write fails', async () => {

@@ -66,7 +66,7 @@ beforeEach(async () => {
         if (step.throws) throw step.throws;
         if (step.output) {
           const args = splitCommandText(command) ?? [];
-          await writeFile(args[args.length - 1], step.output);
+          await writeFile(args.at(-1)!, step.output);
         }
         return step.result ?? ok();
       },
@@ -246,7 +246,7 @@ describe('slideshow failures', () => {
   it('removes the work folder when an image cannot be read', async () => {
     const images = await writeImages(2);
     expect(
-      await service.imagesToAvi([images[0], path.join(root, 'gone.jpg')], {
+      await service.imagesToAvi([images[0]!, path.join(root, 'gone.jpg')], {
         height: 412,
         secondsPerImage: 3,
         width: 412,

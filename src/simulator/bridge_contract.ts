@@ -1,5 +1,4 @@
 export {
-  CALLBACK_METHODS,
   CHANNEL_METHODS,
   type CallbackMethod,
   type ChannelMethod,

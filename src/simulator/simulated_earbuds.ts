@@ -1,5 +1,10 @@
 import { joinPath, type FileSystem } from '../platform/file_system';
-import type { ChannelAnswer, ChannelResultMap } from '../platform/jieli_channel_catalogue';
+import {
+  isChannelMethod,
+  type CallbackArgs,
+  type ChannelAnswer,
+  type ChannelResultMap,
+} from '../platform/jieli_channel_catalogue';
 import {
   BACKGROUND_NAME_PREFIX,
   ChannelError,
@@ -223,17 +228,16 @@ export class SimulatedEarbuds {
 
   /** Runs one channel method. Rejects with a `ChannelError` for a method outside the contract. */
   async handle(method: string, args: unknown): Promise<unknown> {
-    if (!Object.hasOwn(this.handlers, method)) {
+    if (!isChannelMethod(method)) {
       throw new ChannelError(
         'unknown_method',
         `the earbuds simulator has no method "${method}": it is not part of the jieli_bluetooth contract`,
       );
     }
-    const name = method as ChannelMethod;
-    if (!this.initialized && !CALLS_BEFORE_INITIALIZE.has(name)) {
+    if (!this.initialized && !CALLS_BEFORE_INITIALIZE.has(method)) {
       throw new ChannelError('not_initialized', `${method}: "initialize" has not been called`);
     }
-    return this.handlers[name](args);
+    return this.handlers[method](args);
   }
 
   /** Where callbacks to the app go; the channel installs itself here. */
@@ -1006,7 +1010,7 @@ export class SimulatedEarbuds {
     return this.world.bluetoothEnabled && this.world.permissions === 'granted';
   }
 
-  private emit(method: CallbackMethod, args: unknown): void {
+  private emit<C extends CallbackMethod>(method: C, args: CallbackArgs<C>): void {
     this.sink?.(method, args);
   }
 

@@ -32,13 +32,3 @@ export const CASE_SCREEN: CaseScreenCircle = {
   centerY: 244.02 / 341,
   diameter: 0.648,
 };
-
-/**
- * The black bezel round the glass. It takes up the drift above (its ring is 0.024 w wide), so
- * the dial never shows the case shell through a gap.
- */
-export const CASE_BEZEL: CaseScreenCircle = {
-  centerX: CASE_SCREEN.centerX,
-  centerY: CASE_SCREEN.centerY,
-  diameter: 163 / 234,
-};

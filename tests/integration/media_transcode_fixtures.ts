@@ -28,7 +28,7 @@ export async function probe(file: string): Promise<ProbedMedia> {
     file,
   ]);
   const streams = (JSON.parse(stdout) as { streams: Record<string, string | number>[] }).streams;
-  const video = streams[0];
+  const video = streams[0] ?? {};
   return {
     codec: String(video.codec_name),
     width: Number(video.width),

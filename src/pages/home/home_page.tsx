@@ -2,7 +2,6 @@ import { observer } from 'mobx-react-lite';
 import { useEffect } from 'react';
 import { useAppServices } from '../../app_services';
 import { DeviceAppearanceService } from '../../services/device_appearance_service';
-import { MediaStorageService } from '../../services/media_storage_service';
 import { useController } from '../../routes/use_controller';
 import { HomeController } from './home_controller';
 import { HomeControlPanel } from './widgets/home_control_panel';
@@ -16,7 +15,7 @@ import './home_page.css';
  * controls. The controller is permanent: it keeps following the link when the screen goes.
  */
 export const HomePage = observer(function HomePage() {
-  const { platform, navigator, bluetooth } = useAppServices();
+  const { platform, navigator, bluetooth, media } = useAppServices();
   const _homeController = useController(
     HomeController,
     () =>
@@ -24,7 +23,7 @@ export const HomePage = observer(function HomePage() {
         bluetoothService: bluetooth,
         navigator,
         ui: platform.ui,
-        library: new MediaStorageService(platform),
+        library: media.storage,
         files: platform.files,
         appearance: DeviceAppearanceService,
       }),

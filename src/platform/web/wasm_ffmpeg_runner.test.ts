@@ -33,7 +33,7 @@ class FakeCore implements WasmFfmpegCore {
     this.running--;
     this.log?.('ffmpeg version n5.1.4');
     if (outcome instanceof Error) throw outcome;
-    if (outcome.output) this.outputs.set(args[args.length - 1], outcome.output);
+    if (outcome.output) this.outputs.set(args.at(-1)!, outcome.output);
     return outcome.code;
   }
   onLog(listener: ((line: string) => void) | null): void {
@@ -105,7 +105,7 @@ describe('WasmFfmpegRunner', () => {
     const out = path.join(root, 'tmp', 'video_1.avi');
     const result = await runner().run(`-y -i ${q(clip)} -an ${q(out)}`);
     expect(result).toEqual({ returnCode: 0, log: 'ffmpeg version n5.1.4' });
-    const core = cores[0];
+    const core = cores[0]!;
     expect(core.execs).toEqual([
       ['-y', '-i', '/input/1_0/clip.mp4', '-an', '/output/1_video_1.avi'],
     ]);
@@ -118,7 +118,7 @@ describe('WasmFfmpegRunner', () => {
     const wasm = runner();
     let mounted: { name: string; size: number }[] | undefined;
     behave = () => {
-      mounted = cores[0].mounts.get('/input/1_0');
+      mounted = cores[0]!.mounts.get('/input/1_0');
       return { code: 0 };
     };
     const pattern = path.join(root, 'frames', 'frame_%06d.jpg');
@@ -128,14 +128,14 @@ describe('WasmFfmpegRunner', () => {
       'frame_000001.jpg',
       'frame_000002.jpg',
     ]);
-    expect(cores[0].execs[0]).toContain('/input/1_0/frame_%06d.jpg');
+    expect(cores[0]!.execs[0]).toContain('/input/1_0/frame_%06d.jpg');
   });
 
   it('passes a missing input through for FFmpeg to report', async () => {
     behave = () => ({ code: 1 });
     const result = await runner().run(`-y -i '/nowhere/x.mp4' '${root}/tmp/x.avi'`);
     expect(result.returnCode).toBe(1);
-    expect(cores[0].execs[0]).toEqual(['-y', '-i', '/nowhere/x.mp4', '/output/1_x.avi']);
+    expect(cores[0]!.execs[0]).toEqual(['-y', '-i', '/nowhere/x.mp4', '/output/1_x.avi']);
     expect(await files.exists(`${root}/tmp/x.avi`)).toBe(false);
   });
 
@@ -147,7 +147,7 @@ describe('WasmFfmpegRunner', () => {
     async ({ input, filterThreads }) => {
       const source = path.join(root, 'frames', input);
       await runner({ threads: 4 }).run(`-y -i '${source}' -vf 'fps=8' '${root}/tmp/o.gif'`);
-      expect(cores[0].execs[0]).toEqual([
+      expect(cores[0]!.execs[0]).toEqual([
         ...['-filter_threads', filterThreads, '-filter_complex_threads', filterThreads],
         ...['-y', '-threads', '4', '-i', `/input/1_0/${input}`, '-vf', 'fps=8'],
         ...['-threads', '4', '/output/1_o.gif'],
@@ -157,7 +157,7 @@ describe('WasmFfmpegRunner', () => {
 
   it('adds no thread options for the single-threaded build', async () => {
     await runner({ threads: null }).run(`-y -i '/x.mp4' '${root}/tmp/o.avi'`);
-    expect(cores[0].execs[0]).toEqual(['-y', '-i', '/x.mp4', '/output/1_o.avi']);
+    expect(cores[0]!.execs[0]).toEqual(['-y', '-i', '/x.mp4', '/output/1_o.avi']);
   });
 
   it('ends a run whose FFmpeg falls silent and starts a new worker for the next', async () => {
@@ -166,7 +166,7 @@ describe('WasmFfmpegRunner', () => {
     const result = await wasm.run(`-i '/x.mp4' '${root}/tmp/a.avi'`);
     expect(result.returnCode).not.toBe(0);
     expect(result.log).toContain('no progress for 50 ms');
-    expect(cores[0].terminated).toBe(true);
+    expect(cores[0]!.terminated).toBe(true);
     behave = () => ({ code: 0 });
     expect((await wasm.run(`-i '/x.mp4' '${root}/tmp/a.avi'`)).returnCode).toBe(0);
     expect(cores).toHaveLength(2);
@@ -178,9 +178,9 @@ describe('WasmFfmpegRunner', () => {
     const frame = path.join(root, 'frames', 'frame_000000.jpg');
     await wasm.run(`-i ${q(frame)} '${root}/tmp/a.avi'`);
     expect(cores).toHaveLength(1);
-    expect(cores[0].terminated).toBe(false);
+    expect(cores[0]!.terminated).toBe(false);
     await wasm.run(`-i ${q(clip)} '${root}/tmp/b.avi'`);
-    expect(cores[0].terminated).toBe(true);
+    expect(cores[0]!.terminated).toBe(true);
     await wasm.run(`-i ${q(frame)} '${root}/tmp/c.avi'`);
     expect(cores).toHaveLength(2);
   });
@@ -191,7 +191,7 @@ describe('WasmFfmpegRunner', () => {
     const result = await wasm.run(`-i '/x.mp4' '${root}/tmp/a.avi'`);
     expect(result.returnCode).not.toBe(0);
     expect(result.log).toContain('memory access out of bounds');
-    expect(cores[0].terminated).toBe(true);
+    expect(cores[0]!.terminated).toBe(true);
     behave = () => ({ code: 0 });
     expect((await wasm.run(`-i '/x.mp4' '${root}/tmp/a.avi'`)).returnCode).toBe(0);
     expect(cores).toHaveLength(2);
@@ -200,8 +200,8 @@ describe('WasmFfmpegRunner', () => {
   it('runs one job at a time', async () => {
     const wasm = runner();
     await Promise.all(['a', 'b', 'c'].map((n) => wasm.run(`-i '/x.mp4' '${root}/tmp/${n}.avi'`)));
-    expect(cores[0].execs).toHaveLength(3);
-    expect(cores[0].maxRunning).toBe(1);
+    expect(cores[0]!.execs).toHaveLength(3);
+    expect(cores[0]!.maxRunning).toBe(1);
   });
 
   it('refuses a malformed command text without loading FFmpeg', async () => {

@@ -127,10 +127,11 @@ export class WasmFfmpegRunner implements FfmpegRunner {
       const job = ++this._jobs;
       const wasmArgs = [...args];
       for (let i = 1; i < args.length; i++) {
-        if (args[i - 1] !== '-i') continue;
+        const input = args[i];
+        if (args[i - 1] !== '-i' || input === undefined) continue;
         const mounted = await this._mountInput(
           core,
-          args[i],
+          input,
           joinPath(INPUT_DIR, `${job}_${mounts.length}`),
         );
         if (mounted === null) continue;
@@ -138,8 +139,11 @@ export class WasmFfmpegRunner implements FfmpegRunner {
         wasmArgs[i] = mounted.wasmPath;
       }
       const last = args.length - 1;
+      const lastArg = args[last];
       const appOutput =
-        last > 0 && args[last - 1] !== '-i' && !args[last].startsWith('-') ? args[last] : null;
+        last > 0 && lastArg !== undefined && args[last - 1] !== '-i' && !lastArg.startsWith('-')
+          ? lastArg
+          : null;
       if (appOutput !== null) {
         wasmOutput = joinPath(OUTPUT_DIR, `${job}_${baseName(appOutput)}`);
         wasmArgs[last] = wasmOutput;

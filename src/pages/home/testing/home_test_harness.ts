@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createNodePlatform, type NodePlatform } from '../../../platform/node/create_node_platform';
-import type { AppNavigator } from '../../../routes/app_navigator';
 import { DeviceAppearanceService } from '../../../services/device_appearance_service';
 import { DeviceCommand, DeviceControlProtocol } from '../../../services/device_control_protocol';
 import { JieliBluetoothService } from '../../../services/jieli_bluetooth_service';
@@ -112,7 +111,7 @@ export function createHomeHarness(initial: Partial<FakeDevice> = {}): HomeHarnes
         pushed.push({ name, args });
         return Promise.resolve(undefined);
       },
-    } as unknown as Pick<AppNavigator, 'push'>,
+    },
   });
   return {
     platform,
