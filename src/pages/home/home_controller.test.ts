@@ -73,6 +73,25 @@ describe('HomeController settings', () => {
     expect(h.sentFrames().at(-1)).toEqual([0xff, 0x02, 0x02, 100]);
   });
 
+  it('a drag away from the reported value and back within the debounce sends nothing', async () => {
+    h = createHomeHarness({ status: [40, 60, 0, 0, 1, 0, 77, 0] });
+    await start(h);
+    const before = h.sentFrames().length;
+    h.controller.updateVolume(0.8);
+    await vi.advanceTimersByTimeAsync(60);
+    h.controller.updateVolume(0.6); // back where the earbuds are
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.sentFrames().length).toBe(before);
+    expect(h.controller.volume).toBe(0.6);
+
+    // Away, back, and away again: only the last value the user set goes out.
+    h.controller.updateBrightness(0.9);
+    h.controller.updateBrightness(0.4);
+    h.controller.updateBrightness(0.7);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(h.sentFrames().slice(before)).toEqual([[0xff, 0x02, 0x02, 70]]);
+  });
+
   it.each([
     ['toggleLockScreen', 'isScreenLocked', [0xff, 0x02, 0x06, 1]],
     ['toggleScreenOff', 'isScreenOff', [0xff, 0x02, 0x05, 1]],
