@@ -499,7 +499,8 @@ export class JieliBluetoothService {
     let attempts = 0;
     let consecutive = 0;
     while (Date.now() < deadline) {
-      const info = await this._getDeviceInfoRaw();
+      // A read that failed says nothing about the link: one more before it counts as down.
+      const info = (await this._getDeviceInfoRaw()) ?? (await this._getDeviceInfoRaw());
       attempts += 1;
       if (info === null || !showsConnected(info)) {
         if (this._isConnected || this._connectedDeviceId !== null || this._dialReady) {
@@ -567,7 +568,9 @@ export class JieliBluetoothService {
   }
 
   private _onDeviceDisconnected(args: unknown): void {
-    const deviceId = asString(args);
+    // The link is down whatever the event calls the device; listeners get "" for a missing id.
+    const deviceId = typeof args === 'string' ? args : '';
+    if (deviceId === '') _log.error(`onDeviceDisconnected: id is ${kindOf(args)}`);
     this._setConnection(false, null);
     this._forgetDialReadiness();
     const listener = this.onDeviceDisconnectedCallback;
