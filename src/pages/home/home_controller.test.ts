@@ -485,6 +485,81 @@ describe('HomeController dial background', () => {
     expect(h.controller.isDialLoading).toBe(false);
   });
 
+  describe('overlapping loads', () => {
+    const dialOn = (name: string) => ({
+      success: true,
+      backgroundPath: `/${name}`,
+      imagePath: `/phone/${name}.jpg`,
+      error: null,
+    });
+
+    /** Every device read waits until the test answers it, in order. */
+    function answerReadsByHand(harness: HomeHarness) {
+      const pending: ((info: unknown) => void)[] = [];
+      harness.channel.answer(
+        'getCustomDialBackgroundInfo',
+        () => new Promise((resolve) => pending.push(resolve)),
+      );
+      return {
+        get open() {
+          return pending.length;
+        },
+        answer: async (info: unknown) => {
+          pending.shift()!(info);
+          await vi.advanceTimersByTimeAsync(0);
+        },
+      };
+    }
+
+    it('the newest request wins over an older, slower answer', async () => {
+      h = createHomeHarness({ dialInfo: presetInfo });
+      await start(h);
+      const reads = answerReadsByHand(h);
+      h.controller.notifyRefreshBackground();
+      h.controller.notifyRefreshBackground(); // the earbuds changed meanwhile
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reads.open).toBe(1);
+      await reads.answer(dialOn('BGP_W001'));
+      expect(h.controller.dialBackgroundPath).not.toBe('/phone/BGP_W001.jpg');
+      expect(reads.open).toBe(1);
+      await reads.answer(dialOn('BGP_W002'));
+      expect(h.controller.dialBackgroundPath).toBe('/phone/BGP_W002.jpg');
+      expect(HomeDialCache.cachedBackgroundName).toBe('/BGP_W002');
+      expect(reads.open).toBe(0);
+    });
+
+    it('a refresh asked for during a load with the loading veil runs after it', async () => {
+      h = createHomeHarness({ dialInfo: presetInfo });
+      await start(h);
+      const reads = answerReadsByHand(h);
+      HomeDialCache.pendingShowLoading = true;
+      h.controller.notifyRefreshBackground();
+      expect(h.controller.isDialLoading).toBe(true);
+      h.controller.notifyRefreshBackground();
+      await reads.answer(dialOn('BGP_W001'));
+      expect(h.controller.isDialLoading).toBe(false);
+      expect(reads.open).toBe(1);
+      await reads.answer(dialOn('BGP_W003'));
+      expect(h.controller.dialBackgroundPath).toBe('/phone/BGP_W003.jpg');
+      expect(h.controller.isDialLoading).toBe(false);
+    });
+
+    it('a cached dial shown during a device read is not overwritten by that read', async () => {
+      h = createHomeHarness({ dialInfo: presetInfo });
+      await start(h);
+      const reads = answerReadsByHand(h);
+      h.controller.notifyRefreshBackground();
+      HomeDialCache.updateCachedDialPreview(HomeDialPreview.image('BGP_W004', '/docs/new.jpg'));
+      HomeDialCache.pendingPreferCache = true;
+      HomeDialCache.pendingSkipDelayedReload = true;
+      void h.controller.refreshDeviceInfo();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(h.controller.dialBackgroundPath).toBe('/docs/new.jpg');
+      await reads.answer(dialOn('BGP_W001'));
+      expect(h.controller.dialBackgroundPath).toBe('/docs/new.jpg');
+    });
+  });
+
   it('without a link shows the last used medium of the library and the stored case colour', async () => {
     h = createHomeHarness({ connected: false });
     const docs = await h.platform.files.documentsDir();
