@@ -106,6 +106,16 @@ describe('outbound calls', () => {
     expect(channel.argsOf('initialize')).toEqual([{ pairEnabled: true }, { pairEnabled: true }]);
   });
 
+  it('asks the user to switch Bluetooth on only when told to', async () => {
+    const { channel, bridge } = setup({ ensureBluetoothEnabled: true });
+    expect(await bridge.ensureSystemBluetoothEnabled()).toBe(true);
+    expect(await bridge.isSystemBluetoothEnabled()).toBe(true);
+    expect(channel.argsOf('ensureBluetoothEnabled')).toEqual([
+      { requestEnable: true },
+      { requestEnable: false },
+    ]);
+  });
+
   it('sends custom frames with noResponse true unless told otherwise', async () => {
     const { channel, bridge } = setup({ sendCustomCommand: true });
     const frame = new Uint8Array([0xff, 0x02, 0x08, 0x01]);
@@ -294,6 +304,11 @@ const operations: {
   {
     name: 'ensureSystemBluetoothEnabled',
     call: (b) => b.ensureSystemBluetoothEnabled(),
+    fallback: false,
+  },
+  {
+    name: 'isSystemBluetoothEnabled',
+    call: (b) => b.isSystemBluetoothEnabled(),
     fallback: false,
   },
   { name: 'ensurePermissions', call: (b) => b.ensurePermissions(), fallback: false },

@@ -396,6 +396,16 @@ export class JieliBluetoothService {
     );
   }
 
+  /** Whether the system Bluetooth is on, without asking the user to switch it on. */
+  isSystemBluetoothEnabled(): Promise<boolean> {
+    return this._invoke(
+      'ensureBluetoothEnabled',
+      { requestEnable: false },
+      (answer) => answer === true,
+      () => false,
+    );
+  }
+
   /** Concurrent callers share one request, so the user sees one system prompt. */
   ensurePermissions(): Promise<boolean> {
     if (this._permissionTask !== null) return this._permissionTask;

@@ -1,4 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
+import { tr } from '../../l10n/app_translations';
 import type { UiFeedback } from '../../platform/ui_feedback';
 import type { AppNavigator } from '../../routes/app_navigator';
 import type { JieliBluetoothService } from '../../services/jieli_bluetooth_service';
@@ -30,7 +31,7 @@ export interface EarbudsAppearance {
 export interface HomeConnectionOptions {
   scope: ControllerScope;
   bridge: JieliBluetoothService;
-  ui: Pick<UiFeedback, 'showLoading'>;
+  ui: Pick<UiFeedback, 'showLoading' | 'toast'>;
   navigator: Pick<AppNavigator, 'push'>;
   appearance: EarbudsAppearance;
   status: HomeDeviceStatus;
@@ -51,7 +52,7 @@ export class HomeConnection {
 
   private readonly _scope: ControllerScope;
   private readonly _bluetoothService: JieliBluetoothService;
-  private readonly _ui: Pick<UiFeedback, 'showLoading'>;
+  private readonly _ui: Pick<UiFeedback, 'showLoading' | 'toast'>;
   private readonly _navigator: Pick<AppNavigator, 'push'>;
   private readonly _appearance: EarbudsAppearance;
   private readonly _status: HomeDeviceStatus;
@@ -186,7 +187,9 @@ export class HomeConnection {
     this._cancelDisconnectConfirm();
     this._disconnectConfirmTimer = this._scope.later(DISCONNECT_CONFIRM_MS, () => {
       this._disconnectConfirmTimer = null;
-      if (this._isManualReconnecting || this.isReconnecting) {
+      // Before the reconnect's own connect event a drop is one of its failed tries (it asks
+      // again); after it, the link it made is gone and the overlay must not outlive it.
+      if ((this._isManualReconnecting || this.isReconnecting) && !this.isBleConnected) {
         _log.info(`disconnect of ${deviceId} during a manual reconnect`);
         return;
       }
@@ -291,6 +294,11 @@ export class HomeConnection {
       else void this._navigator.push('/device-list');
       return;
     }
+    if (!this.isBleConnected) {
+      // The screen offers a reconnect but the link is up after all: show it, never cut it.
+      await this._refreshDeviceInfo();
+      return;
+    }
     if (this.disconnectUnderWay) {
       _log.info('battery tap ignored: a disconnect is under way');
       return;
@@ -327,7 +335,19 @@ export class HomeConnection {
     this._reconnectTimeoutTimer = this._scope.later(RECONNECT_LIMIT_MS, () => {
       this._reconnectTimeoutTimer = null;
       this._stopReconnectLoading();
+      void this._explainFailedReconnect();
     });
+  }
+
+  /** Says why a manual reconnect ran out of time: Bluetooth is off, or the earbuds are away. */
+  private async _explainFailedReconnect(): Promise<void> {
+    const bridge = this._bluetoothService;
+    if (bridge.isConnected) return;
+    const bluetoothOn = await bridge.isSystemBluetoothEnabled();
+    if (this._scope.closed || bridge.isConnected) return;
+    this._ui.toast(
+      tr(bluetoothOn ? 'home_toast_reconnect_not_found' : 'home_toast_reconnect_bluetooth_off'),
+    );
   }
 
   /** The native reconnect is sometimes lost while the earbuds wake up: ask twice more. */
@@ -415,6 +435,9 @@ export class HomeConnection {
     if (this._disconnectPollTimer !== poll) return;
     if (!this._scope.closed) runInAction(() => (this.isDisconnecting = false));
     this._stopDisconnectLoading();
+    // The link survived (the disconnect never completed, or the earbuds came straight back
+    // while their connect event was ignored): the screen shows it as it is.
+    if (this._bluetoothService.isConnected) void this._refreshDeviceInfo();
   }
 
   private _stopDisconnectLoading(): void {

@@ -288,6 +288,43 @@ describe('HomeController connection lifecycle', () => {
     expect(h.controller.isReconnecting).toBe(false);
     expect(h.controller.isBleConnected).toBe(false);
     expect(h.channel.count('reconnectLastDevice')).toBe(3);
+    expect(h.platform.ui.toasts).toEqual(['home_toast_reconnect_not_found']);
+  });
+
+  it('a manual reconnect with Bluetooth off says so when it gives up, without asking to switch it on', async () => {
+    h = createHomeHarness({ connected: false });
+    h.channel.answer('ensurePermissions', false);
+    await start(h);
+    h.channel.answer('ensurePermissions', true);
+    h.channel.answer('ensureBluetoothEnabled', false);
+    h.channel.fail('reconnectLastDevice', 'bluetooth_off');
+    await h.controller.handleBatteryTap();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(h.platform.ui.openLoadings).toBe(0);
+    expect(h.platform.ui.toasts).toEqual(['home_toast_reconnect_bluetooth_off']);
+    expect(h.channel.argsOf('ensureBluetoothEnabled')).toEqual([{ requestEnable: false }]);
+  });
+
+  it("a link that drops during the reconnect's status wait ends the overlay once the drop is confirmed", async () => {
+    h = createHomeHarness({ connected: false, statusReplyMs: null });
+    h.channel.answer('ensurePermissions', false);
+    await start(h);
+    h.channel.answer('ensurePermissions', true);
+    await h.controller.handleBatteryTap();
+    await vi.advanceTimersByTimeAsync(1000);
+    h.device.connected = true;
+    await h.channel.deliver('onDeviceConnected', 'AA:BB');
+    await vi.advanceTimersByTimeAsync(500);
+    h.device.connected = false;
+    await h.channel.deliver('onDeviceDisconnected', 'AA:BB');
+    await vi.advanceTimersByTimeAsync(799);
+    expect(h.platform.ui.openLoadings).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.platform.ui.openLoadings).toBe(0);
+    expect([h.controller.isReconnecting, h.controller.isBleConnected]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.controller.isBleConnected).toBe(false);
+    expect(h.platform.ui.openLoadings).toBe(0);
   });
 
   it('a manual reconnect that succeeds after 3 s hides the overlay and sends no late retry', async () => {
@@ -335,6 +372,26 @@ describe('HomeController connection lifecycle', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(h.platform.ui.openLoadings).toBe(0);
     expect(h.controller.isDisconnecting).toBe(false);
+    // The link survived: the screen shows it connected again, with its battery.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([h.controller.isBleConnected, h.controller.batteryLevel]).toEqual([true, 77]);
+  });
+
+  it('a reconnect tap while the screen shows disconnected but the link is up never disconnects', async () => {
+    h = createHomeHarness();
+    await start(h);
+    h.device.connected = false;
+    await h.channel.deliver('onDeviceDisconnected', 'AA:BB');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(h.controller.isBleConnected).toBe(false);
+    // The earbuds came straight back, but their connect event never reached the app.
+    h.device.connected = true;
+    await h.bridge.getDeviceInfo();
+    const tap = h.controller.handleBatteryTap();
+    await vi.advanceTimersByTimeAsync(3000);
+    await tap;
+    expect(h.channel.count('disconnectDevice')).toBe(0);
+    expect(h.controller.isBleConnected).toBe(true);
   });
 
   it('the disconnect poll also gives up when the device never answers the read', async () => {
