@@ -63,6 +63,8 @@ export class HomeConnection {
   private _connectionEventVersion = 0;
   private _isManualDisconnecting = false;
   private _isManualReconnecting = false;
+  /** The manual reconnect under way has had its connect event. */
+  private _manualReconnectLinked = false;
   private _manualReconnectStartedAt: number | null = null;
   private _autoReconnectTried = false;
   private _reconnectTimeoutTimer: (() => void) | null = null;
@@ -160,6 +162,7 @@ export class HomeConnection {
     }
     this._cancelDisconnectConfirm();
     this._status._resetDeviceStatusSyncFlags();
+    if (this._isManualReconnecting) this._manualReconnectLinked = true;
     if (this._isManualReconnecting && this._manualReconnectStartedAt !== null) {
       _log.info(`manual reconnect took ${Date.now() - this._manualReconnectStartedAt} ms`);
     }
@@ -189,7 +192,7 @@ export class HomeConnection {
       this._disconnectConfirmTimer = null;
       // Before the reconnect's own connect event a drop is one of its failed tries (it asks
       // again); after it, the link it made is gone and the overlay must not outlive it.
-      if ((this._isManualReconnecting || this.isReconnecting) && !this.isBleConnected) {
+      if ((this._isManualReconnecting || this.isReconnecting) && !this._manualReconnectLinked) {
         _log.info(`disconnect of ${deviceId} during a manual reconnect`);
         return;
       }
@@ -197,17 +200,21 @@ export class HomeConnection {
         _log.info(`disconnect of ${deviceId} overtaken: connected again`);
         return;
       }
-      runInAction(() => {
-        this.isBleConnected = false;
-        this.isDisconnecting = false;
-        this._status.showBatteryLevel(null);
-        this._dial.stopLoading();
-      });
-      this._status._resetDeviceStatusSyncFlags();
-      this._stopReconnectLoading();
-      this._stopDisconnectLoading();
-      void this._dial._prefillLocalDialPreviewIfNeeded();
+      this._showDisconnected();
     });
+  }
+
+  private _showDisconnected(): void {
+    runInAction(() => {
+      this.isBleConnected = false;
+      this.isDisconnecting = false;
+      this._status.showBatteryLevel(null);
+      this._dial.stopLoading();
+    });
+    this._status._resetDeviceStatusSyncFlags();
+    this._stopReconnectLoading();
+    this._stopDisconnectLoading();
+    void this._dial._prefillLocalDialPreviewIfNeeded();
   }
 
   private _cancelDisconnectConfirm(): void {
@@ -311,6 +318,7 @@ export class HomeConnection {
     if (this.isDisconnecting) _log.info('reconnect requested during a disconnect');
     this._cancelDisconnectConfirm();
     this._isManualReconnecting = true;
+    this._manualReconnectLinked = false;
     this._manualReconnectStartedAt = Date.now();
     runInAction(() => (this.isReconnecting = true));
     this._stopDisconnectLoading();
@@ -343,6 +351,8 @@ export class HomeConnection {
   private async _explainFailedReconnect(): Promise<void> {
     const bridge = this._bluetoothService;
     if (bridge.isConnected) return;
+    // A drop it started from may not have been confirmed on screen yet.
+    if (!this._scope.closed) this._showDisconnected();
     const bluetoothOn = await bridge.isSystemBluetoothEnabled();
     if (this._scope.closed || bridge.isConnected) return;
     this._ui.toast(
@@ -382,6 +392,7 @@ export class HomeConnection {
     this._dismissReconnectLoading?.();
     this._dismissReconnectLoading = null;
     this._isManualReconnecting = false;
+    this._manualReconnectLinked = false;
     this._manualReconnectStartedAt = null;
     if (!this._scope.closed) runInAction(() => (this.isReconnecting = false));
   }

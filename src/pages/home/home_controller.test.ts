@@ -291,6 +291,21 @@ describe('HomeController connection lifecycle', () => {
     expect(h.platform.ui.toasts).toEqual(['home_toast_reconnect_not_found']);
   });
 
+  it('a reconnect tapped before a drop was confirmed ends, at its limit, showing disconnected', async () => {
+    h = createHomeHarness();
+    await start(h);
+    h.device.connected = false;
+    await h.channel.deliver('onDeviceDisconnected', 'AA:BB');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.controller.isBleConnected).toBe(true); // not confirmed yet
+    await h.controller.handleBatteryTap();
+    expect(h.controller.isReconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect([h.controller.isReconnecting, h.controller.isBleConnected]).toEqual([false, false]);
+    expect(h.controller.batteryLevel).toBeNull();
+    expect(h.platform.ui.toasts).toEqual(['home_toast_reconnect_not_found']);
+  });
+
   it('a manual reconnect with Bluetooth off says so when it gives up, without asking to switch it on', async () => {
     h = createHomeHarness({ connected: false });
     h.channel.answer('ensurePermissions', false);
