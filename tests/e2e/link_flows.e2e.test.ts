@@ -253,6 +253,7 @@ describe('the home buttons keep their labels whole', () => {
         await page.setViewportSize({ width, height: 1300 });
         await page.waitForTimeout(400);
         await check(String(width));
+        await page.screenshot({ path: `screenshots/home-${locale}-${width}.png` });
       }
       // The other labels of the on/off buttons: game mode, screen on, unlock.
       await page.setViewportSize({ width: 360, height: 1300 });
