@@ -453,6 +453,7 @@ describe('BluetoothSearchController connecting', () => {
   it('a drop during the warm-up after the connection toasts once and the screen stays', async () => {
     const s = setUp({ sendCustomCommand: true });
     await startScanning(s.controller);
+    await s.channel.deliver('onDevicesFound', [W2]); // no empty-scan restart
     await tapAndConfirm(s, 3);
     await s.channel.deliver('onDeviceConnected', 'AA:01');
     await vi.advanceTimersByTimeAsync(300);
@@ -461,6 +462,9 @@ describe('BluetoothSearchController connecting', () => {
     expect(node.ui.toasts).toEqual(['bluetooth_search_toast_connect_failed_timeout_or_rejected']);
     expect(s.replaceAll).not.toHaveBeenCalled();
     expect(s.controller.connectingDeviceId).toBeNull();
+    expect(s.channel.methods().lastIndexOf('startScan')).toBeGreaterThan(
+      s.channel.methods().lastIndexOf('stopScan'),
+    );
 
     // The screen is usable again: the next connection leaves for the main screen.
     await tapAndConfirm(s, 4);

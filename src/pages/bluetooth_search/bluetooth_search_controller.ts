@@ -476,8 +476,13 @@ export class BluetoothSearchController extends Controller {
     }
     await this._warmupHomeCachesAfterConnect();
     if (this._attempt !== attempt) {
-      // The link dropped during the warm-up and its toast was shown: this screen stays.
+      // The link dropped during the warm-up and its toast was shown: this screen stays, and
+      // the scan stopped for the way out goes on.
       this._leaving = false;
+      if (!this.closed && this.isScanning) {
+        void bridge.startScan();
+        this._watchScan();
+      }
       return;
     }
     this._attempt = null;
