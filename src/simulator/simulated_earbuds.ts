@@ -98,6 +98,8 @@ export interface EarbudsSimulatorState {
   bluetoothEnabled: boolean;
   permissions: PermissionState;
   reachable: boolean;
+  /** Connects are accepted and then never reported. */
+  connectSilent: boolean;
   battery: number;
   charging: boolean;
   settings: EarbudsSettings;
@@ -124,7 +126,8 @@ type Link =
   | {
       phase: 'connecting';
       device: NearbyDevice;
-      timer: ReturnType<typeof setTimeout>;
+      /** Null for a silent connect, which only a disconnect ends. */
+      timer: ReturnType<typeof setTimeout> | null;
     }
   | { phase: 'connected'; device: NearbyDevice };
 
@@ -184,6 +187,7 @@ export class SimulatedEarbuds {
   private disconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private scriptedReconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private reachable = true;
+  private connectSilent = false;
   private transferRate = SimulatedEarbuds.defaultTransferRate;
   private pendingFailure: string | null = null;
   private batteryReadsSinceConnect = 0;
@@ -261,6 +265,7 @@ export class SimulatedEarbuds {
       bluetoothEnabled: this.world.bluetoothEnabled,
       permissions: this.world.permissions,
       reachable: this.reachable,
+      connectSilent: this.connectSilent,
       battery: this.world.battery,
       charging: this.world.charging,
       settings: { ...this.world.settings },
@@ -293,6 +298,7 @@ export class SimulatedEarbuds {
     void Promise.all(pictures.map((picture) => this.discardPicture(picture)));
     this.world = factoryWorld();
     this.reachable = true;
+    this.connectSilent = false;
     this.transferRate = SimulatedEarbuds.defaultTransferRate;
     this.pendingFailure = null;
     this.commit();
@@ -335,6 +341,15 @@ export class SimulatedEarbuds {
   /** Whether connects and reconnects succeed (the earbuds are in range and awake). */
   setReachable(on: boolean): void {
     this.reachable = on;
+    this.changed();
+  }
+
+  /**
+   * While on, `connectDevice` accepts and then neither connects nor reports anything, as a
+   * native side that lost the attempt; `disconnectDevice` ends it.
+   */
+  setConnectSilent(on: boolean): void {
+    this.connectSilent = on;
     this.changed();
   }
 
@@ -537,6 +552,11 @@ export class SimulatedEarbuds {
         return true;
       }
       this.loseLink();
+    }
+    if (this.connectSilent) {
+      this.link = { phase: 'connecting', device, timer: null };
+      this.changed();
+      return true;
     }
     this.startConnecting(device, this.timing.connectMs, true);
     return true;
@@ -774,7 +794,9 @@ export class SimulatedEarbuds {
   private loseLink(): void {
     if (this.link.phase === 'disconnected') return;
     const device = this.link.device;
-    if (this.link.phase === 'connecting') clearTimeout(this.link.timer);
+    if (this.link.phase === 'connecting' && this.link.timer !== null) {
+      clearTimeout(this.link.timer);
+    }
     this.cancelTimer(this.disconnectTimer);
     this.disconnectTimer = null;
     this.link = { phase: 'disconnected' };
