@@ -4,7 +4,7 @@ import { WebUiFeedback } from '../../platform/web/web_ui_feedback';
 import { AppNavigator } from '../../routes/app_navigator';
 import { BackButtonDispatcher } from '../../routes/back_button_dispatcher';
 import { ControllerRegistry } from '../../utils/controller_registry';
-import { DoubleBackExit } from '../../utils/double_back_exit';
+import { DoubleBackExit } from '../../widgets/double_back_exit';
 import { PageBackGuard } from '../../utils/page_back_guard';
 import { deviceListSystemBack } from './device_list_system_back';
 
