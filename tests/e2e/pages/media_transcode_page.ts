@@ -1,4 +1,6 @@
+import type { FfmpegRunner } from '../../../src/platform/ffmpeg_runner';
 import { WasmFfmpegRunner } from '../../../src/platform/web/wasm_ffmpeg_runner';
+import { createWebFfmpegRunner } from '../../../src/platform/web/web_ffmpeg_runner';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import {
   MediaTranscodeService,
@@ -7,12 +9,23 @@ import {
 import { splitCommandText } from '../../../src/utils/command_text';
 
 /**
- * Test-only page: the transcoder over the browser's own platform objects (OPFS and
- * ffmpeg.wasm), driven by browser tests and the benchmark through `window.transcodeHarness`.
+ * Test-only page: the transcoder over the browser's own platform objects (OPFS and the FFmpeg
+ * runner), driven by browser tests and benchmarks through `window.transcodeHarness`.
+ * "?runner=app" runs the app's runner (the WebCodecs engine over ffmpeg.wasm), else ffmpeg.wasm
+ * alone; "&webcodecs=off" first removes WebCodecs from the page, as in a browser without it.
  */
+const query = new URLSearchParams(location.search);
+if (query.get('webcodecs') === 'off') {
+  for (const name of ['VideoDecoder', 'VideoEncoder', 'ImageDecoder', 'EncodedVideoChunk']) {
+    Reflect.deleteProperty(globalThis, name);
+  }
+}
 const files = new OpfsFileSystem();
-const runner = new WasmFfmpegRunner(files);
 const debugLines: string[] = [];
+const runner: FfmpegRunner & { release?: () => Promise<void> } =
+  query.get('runner') === 'app'
+    ? createWebFfmpegRunner(files, (line) => debugLines.push(line))
+    : new WasmFfmpegRunner(files);
 const service = new MediaTranscodeService({
   ffmpeg: runner,
   files,
@@ -53,7 +66,8 @@ const harness = {
   /** One command text straight to the runner, for diagnosing FFmpeg itself. */
   runCommand: (command: string) => timed(() => runner.run(command)),
   splitCommand: (command: string) => splitCommandText(command),
-  release: () => runner.release(),
+  release: () => runner.release?.() ?? Promise.resolve(),
+  warmUp: () => runner.warmUp?.() ?? Promise.resolve(),
   takeDebugLines: () => debugLines.splice(0),
 };
 

@@ -44,7 +44,7 @@ export async function startTranscodeHarness() {
   return {
     browser,
     fixturesDir,
-    async open({ isolated }) {
+    async open({ isolated, query = '' }) {
       const server = await preview({
         configFile: false,
         root: pagesDir,
@@ -56,7 +56,7 @@ export async function startTranscodeHarness() {
       servers.push(server);
       const { port } = server.httpServer.address();
       const page = await (await browser.newContext()).newPage();
-      await page.goto(`http://127.0.0.1:${port}/media_transcode.html`);
+      await page.goto(`http://127.0.0.1:${port}/media_transcode.html${query}`);
       await page.waitForFunction(() => 'transcodeHarness' in window);
       return page;
     },

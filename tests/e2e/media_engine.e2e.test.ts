@@ -1,0 +1,196 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAviStructure, ffmpeg, probe } from '../integration/media_transcode_fixtures';
+import { startTranscodeHarness, type TranscodeHarness } from './pages/transcode_page_server.mjs';
+import { framePsnr, runNative } from './support/media_compare';
+
+// The app's FFmpeg runner in Chromium (the WebCodecs engine over ffmpeg.wasm) against the
+// ffmpeg program running the same command on the same input: the engine's output must be
+// FFmpeg's, frame for frame, within JPEG noise.
+
+const screen = { height: 412, width: 412 };
+const MIN_PSNR = 35;
+
+let harness: TranscodeHarness;
+let local: string;
+
+/** Inputs made by the ffmpeg program; names are the files' names in the browser too. */
+const clips = {
+  keyFrames: 'keys every half second 1080p.mp4',
+  oneKeyFrame: 'one key frame 1080p.mp4',
+  portrait: 'portrait turned 90.mp4',
+  variableRate: 'variable rate.mp4',
+  sixty: 'sixty fps.mp4',
+  mpeg4: 'mpeg4 part 2.mp4',
+  soundOnly: 'sound only.mp4',
+  truncated: 'truncated.mp4',
+};
+
+const testsrc = (size: string, rate: number) => [
+  '-f',
+  'lavfi',
+  '-i',
+  `testsrc2=size=${size}:rate=${rate}`,
+];
+const h264 = ['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'];
+
+/** Sets a track's display matrix to a clockwise quarter turn, as phones store portrait clips. */
+async function turnQuarter(file: string, storedHeight: number): Promise<void> {
+  const bytes = await readFile(file);
+  const at = bytes.indexOf('tkhd');
+  const matrix = [0, 0x10000, 0, 0xffff0000, 0, 0, storedHeight * 0x10000, 0, 0x40000000];
+  matrix.forEach((value, i) => bytes.writeUInt32BE(value >>> 0, at + 44 + 4 * i));
+  await writeFile(file, bytes);
+}
+
+async function makeClips(dir: string): Promise<void> {
+  const at = (name: string) => path.join(dir, name);
+  await ffmpeg(...testsrc('1920x1080', 30), '-t', '2', ...h264, '-g', '15', at(clips.keyFrames));
+  await ffmpeg(
+    ...testsrc('1920x1080', 30),
+    ...['-t', '2', ...h264, '-g', '600', '-sc_threshold', '0', at(clips.oneKeyFrame)],
+  );
+  await ffmpeg(...testsrc('1280x720', 30), '-t', '2', ...h264, at(clips.portrait));
+  await turnQuarter(at(clips.portrait), 720);
+  // Frames 10-19 and 40-41 missing: gaps a variable-rate phone clip has.
+  await ffmpeg(
+    ...testsrc('1280x720', 30),
+    ...['-t', '2', '-vf', "select='not(between(n,10,19))*not(between(n,40,41))'"],
+    ...['-fps_mode', 'passthrough', ...h264, at(clips.variableRate)],
+  );
+  await ffmpeg(...testsrc('1280x720', 60), '-t', '2', ...h264, at(clips.sixty));
+  await ffmpeg(...testsrc('640x360', 30), '-t', '2', '-c:v', 'mpeg4', at(clips.mpeg4));
+  await ffmpeg('-f', 'lavfi', '-i', 'sine', '-t', '1', '-c:a', 'aac', at(clips.soundOnly));
+  const whole = await readFile(at(clips.keyFrames));
+  await writeFile(at(clips.truncated), whole.subarray(0, whole.length >> 1));
+}
+
+beforeAll(async () => {
+  harness = await startTranscodeHarness();
+  local = await mkdtemp(path.join(tmpdir(), 'media-engine-e2e-'));
+  await makeClips(harness.fixturesDir);
+});
+
+afterAll(async () => {
+  await harness?.close();
+  if (local) await rm(local, { recursive: true, force: true });
+});
+
+async function openPage(query: string): Promise<Page> {
+  const page = await harness.open({ isolated: true, query });
+  await page.evaluate(async (names) => {
+    for (const name of names) {
+      await window.transcodeHarness.importFile(
+        `./fixtures/${encodeURIComponent(name)}`,
+        `/documents/${name}`,
+      );
+    }
+  }, Object.values(clips));
+  return page;
+}
+
+interface Conversion {
+  result: string | null;
+  /** The first command the transcoder tried. */
+  command: string;
+  /** Which engine ran each attempt. */
+  engines: string[];
+  temporary: string[];
+}
+
+async function convert(page: Page, name: string): Promise<Conversion> {
+  return page.evaluate(
+    async ({ input, screen }) => {
+      const h = window.transcodeHarness;
+      h.takeDebugLines();
+      const { result } = await h.videoToAvi(input, screen);
+      const lines = h.takeDebugLines();
+      return {
+        result,
+        command: lines.find((l) => l.includes('次尝试: -y'))?.replace(/^.*?次尝试: /, '') ?? '',
+        engines: lines.flatMap((l) => /\[MEDIA_ENGINE\] engine: ([\w.]+)/.exec(l)?.[1] ?? []),
+        temporary: await h.list('/tmp'),
+      };
+    },
+    { input: `/documents/${name}`, screen },
+  );
+}
+
+async function download(page: Page, appPath: string): Promise<string> {
+  const file = path.join(local, `${Date.now()}_${path.basename(appPath)}`);
+  const base64 = await page.evaluate((p) => window.transcodeHarness.readBase64(p), appPath);
+  await writeFile(file, Buffer.from(base64, 'base64'));
+  await page.evaluate((p) => window.transcodeHarness.deleteFile(p), appPath);
+  return file;
+}
+
+/** The checks every converted clip passes against the ffmpeg program's output. */
+async function expectLikeNative(page: Page, name: string, conversion: Conversion): Promise<void> {
+  expect(conversion.result).toMatch(/^\/tmp\/video_\d+\.avi$/);
+  const ours = await download(page, conversion.result!);
+  const native = path.join(local, `native_${path.basename(ours)}`);
+  await runNative(conversion.command, path.join(harness.fixturesDir, name), native);
+  await expectAviStructure(ours);
+  const [probed, reference] = await Promise.all([probe(ours), probe(native)]);
+  expect(probed).toMatchObject({
+    codec: 'mjpeg',
+    width: 412,
+    height: 412,
+    frameRate: '15/1',
+    streams: 1,
+  });
+  expect(Math.abs(probed.frames - reference.frames)).toBeLessThanOrEqual(2);
+  expect((await readFile(ours)).subarray(0, 400).includes('MJPG')).toBe(true);
+  const psnr = await framePsnr(ours, native);
+  expect(psnr.length).toBeGreaterThanOrEqual(Math.min(probed.frames, reference.frames));
+  expect(Math.min(...psnr)).toBeGreaterThanOrEqual(MIN_PSNR);
+}
+
+describe('video to MJPEG AVI on WebCodecs, against the ffmpeg program', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openPage('?runner=app');
+  });
+
+  it.each([
+    ['a 1080p 30 fps clip with a key frame every half second', clips.keyFrames],
+    ['the same with a single key frame', clips.oneKeyFrame],
+    ['a portrait clip stored landscape with a quarter turn', clips.portrait],
+    ['a variable-rate clip with gaps', clips.variableRate],
+    ['a 60 fps clip', clips.sixty],
+  ])('converts %s like FFmpeg', async (_, name) => {
+    const conversion = await convert(page, name);
+    expect(conversion.engines).toEqual(['WebCodecs']);
+    await expectLikeNative(page, name, conversion);
+  });
+
+  it('hands a codec WebCodecs lacks to ffmpeg.wasm, which converts it', async () => {
+    const conversion = await convert(page, clips.mpeg4);
+    expect(conversion.engines).toEqual(['ffmpeg.wasm']);
+    await expectLikeNative(page, clips.mpeg4, conversion);
+  });
+
+  it.each([
+    ['a file with no video stream', clips.soundOnly],
+    ['a truncated file', clips.truncated],
+  ])('fails on %s as FFmpeg does, leaving no file', async (_, name) => {
+    const before = await page.evaluate(() => window.transcodeHarness.list('/tmp'));
+    const conversion = await convert(page, name);
+    expect(conversion.result).toBeNull();
+    expect(conversion.engines[0]).toBe('ffmpeg.wasm');
+    expect(conversion.temporary).toEqual(before);
+  });
+});
+
+describe('the same conversions in a browser without WebCodecs', () => {
+  it('runs them on ffmpeg.wasm and passes the same checks', async () => {
+    const page = await openPage('?runner=app&webcodecs=off');
+    const conversion = await convert(page, clips.keyFrames);
+    expect(conversion.engines).toEqual(['ffmpeg.wasm']);
+    await expectLikeNative(page, clips.keyFrames, conversion);
+  });
+});
