@@ -3,9 +3,14 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { expectAviStructure, ffmpeg, probe } from '../integration/media_transcode_fixtures';
+import {
+  expectAviStructure,
+  ffmpeg,
+  loopsForever,
+  probe,
+} from '../integration/media_transcode_fixtures';
 import { startTranscodeHarness, type TranscodeHarness } from './pages/transcode_page_server.mjs';
-import { framePsnr, runNative } from './support/media_compare';
+import { framePsnr, runNative, stageFrames } from './support/media_compare';
 
 // The app's FFmpeg runner in Chromium (the WebCodecs engine over ffmpeg.wasm) against the
 // ffmpeg program running the same command on the same input: the engine's output must be
@@ -28,6 +33,9 @@ const clips = {
   soundOnly: 'sound only.mp4',
   truncated: 'truncated.mp4',
 };
+/** Photos of four shapes (staged as the upload stages them) and a 3 MB noisy GIF. */
+const images = ['wide.jpg', 'tall.jpg', 'panorama.jpg', 'square.jpg'];
+const bigGif = 'noisy 480.gif';
 
 const testsrc = (size: string, rate: number) => [
   '-f',
@@ -64,6 +72,10 @@ async function makeClips(dir: string): Promise<void> {
   await ffmpeg(...testsrc('1280x720', 60), '-t', '2', ...h264, at(clips.sixty));
   await ffmpeg(...testsrc('640x360', 30), '-t', '2', '-c:v', 'mpeg4', at(clips.mpeg4));
   await ffmpeg('-f', 'lavfi', '-i', 'sine', '-t', '1', '-c:a', 'aac', at(clips.soundOnly));
+  for (const [i, size] of ['1600x1200', '900x1600', '2000x800', '700x700'].entries()) {
+    await ffmpeg(...testsrc(size, 1), '-frames:v', '1', '-q:v', '3', at(images[i]!));
+  }
+  await ffmpeg(...testsrc('480x480', 12), '-t', '5.5', '-vf', 'noise=alls=4:allf=t', at(bigGif));
   const whole = await readFile(at(clips.keyFrames));
   await writeFile(at(clips.truncated), whole.subarray(0, whole.length >> 1));
 }
@@ -81,14 +93,17 @@ afterAll(async () => {
 
 async function openPage(query: string): Promise<Page> {
   const page = await harness.open({ isolated: true, query });
-  await page.evaluate(async (names) => {
-    for (const name of names) {
-      await window.transcodeHarness.importFile(
-        `./fixtures/${encodeURIComponent(name)}`,
-        `/documents/${name}`,
-      );
-    }
-  }, Object.values(clips));
+  await page.evaluate(
+    async (names) => {
+      for (const name of names) {
+        await window.transcodeHarness.importFile(
+          `./fixtures/${encodeURIComponent(name)}`,
+          `/documents/${name}`,
+        );
+      }
+    },
+    [...Object.values(clips), ...images, bigGif],
+  );
   return page;
 }
 
@@ -101,12 +116,25 @@ interface Conversion {
   temporary: string[];
 }
 
-async function convert(page: Page, name: string): Promise<Conversion> {
+type Operation =
+  { video: string } | { slideshow: string[]; secondsPerImage: number } | { gif: string };
+
+async function convert(page: Page, name: string | Operation): Promise<Conversion> {
+  const operation = typeof name === 'string' ? { video: name } : name;
   return page.evaluate(
-    async ({ input, screen }) => {
+    async ({ operation, screen }) => {
       const h = window.transcodeHarness;
+      const at = (file: string) => `/documents/${file}`;
       h.takeDebugLines();
-      const { result } = await h.videoToAvi(input, screen);
+      const { result } =
+        'video' in operation
+          ? await h.videoToAvi(at(operation.video), screen)
+          : 'gif' in operation
+            ? await h.optimizeGif(at(operation.gif))
+            : await h.imagesToAvi(operation.slideshow.map(at), {
+                ...screen,
+                secondsPerImage: operation.secondsPerImage,
+              });
       const lines = h.takeDebugLines();
       return {
         result,
@@ -115,7 +143,7 @@ async function convert(page: Page, name: string): Promise<Conversion> {
         temporary: await h.list('/tmp'),
       };
     },
-    { input: `/documents/${name}`, screen },
+    { operation, screen },
   );
 }
 
@@ -186,11 +214,111 @@ describe('video to MJPEG AVI on WebCodecs, against the ffmpeg program', () => {
   });
 });
 
-describe('the same conversions in a browser without WebCodecs', () => {
-  it('runs them on ffmpeg.wasm and passes the same checks', async () => {
-    const page = await openPage('?runner=app&webcodecs=off');
-    const conversion = await convert(page, clips.keyFrames);
-    expect(conversion.engines).toEqual(['ffmpeg.wasm']);
-    await expectLikeNative(page, clips.keyFrames, conversion);
+/** A slideshow against the ffmpeg program muxing the same staged files. */
+async function expectSlideshowLikeNative(
+  page: Page,
+  secondsPerImage: number,
+  conversion: Conversion,
+): Promise<void> {
+  expect(conversion.result).toMatch(/^\/tmp\/slideshow_\d+\.avi$/);
+  const ours = await download(page, conversion.result!);
+  const rate = secondsPerImage > 0 ? 1 : 6;
+  const copies = Math.max(1, rate * secondsPerImage);
+  const staged = await stageFrames(
+    path.join(local, `staged_${Date.now()}`),
+    images.map((name) => path.join(harness.fixturesDir, name)),
+    copies,
+  );
+  const native = path.join(local, `native_${path.basename(ours)}`);
+  await runNative(conversion.command, staged, native);
+  await expectAviStructure(ours);
+  expect(await probe(ours)).toEqual({
+    codec: 'mjpeg',
+    width: 412,
+    height: 412,
+    frameRate: `${rate}/1`,
+    frames: images.length * copies,
+    streams: 1,
+  });
+  expect(Math.min(...(await framePsnr(ours, native)))).toBeGreaterThanOrEqual(MIN_PSNR);
+  expect(conversion.temporary.filter((name) => name.startsWith('slideshow_frames_'))).toEqual([]);
+}
+
+/**
+ * A GIF against the ffmpeg program's. Two palettes of a noisy picture differ more than two
+ * JPEG encodings do, so the engine is also held to FFmpeg's own distance from the frames
+ * before any palette (FFmpeg's scale and crop at 8 fps).
+ */
+async function expectGifLikeNative(page: Page, conversion: Conversion): Promise<void> {
+  expect(conversion.result).toMatch(/^\/tmp\/gif_\d+\.gif$/);
+  const ours = await download(page, conversion.result!);
+  const input = path.join(harness.fixturesDir, bigGif);
+  const native = path.join(local, `native_${path.basename(ours)}`);
+  await runNative(conversion.command, input, native);
+  const unpaletted = path.join(local, `unpaletted_${path.basename(ours)}.nut`);
+  await ffmpeg(
+    '-i',
+    input,
+    '-vf',
+    'fps=8,scale=412:412:force_original_aspect_ratio=increase,crop=412:412',
+    '-c:v',
+    'ffv1',
+    unpaletted,
+  );
+  const [probed, reference] = await Promise.all([probe(ours), probe(native)]);
+  expect(probed).toMatchObject({
+    codec: 'gif',
+    width: 412,
+    height: 412,
+    frameRate: '8/1',
+    streams: 1,
+  });
+  expect(Math.abs(probed.frames - reference.frames)).toBeLessThanOrEqual(2);
+  expect(loopsForever(await readFile(ours))).toBe(true);
+  expect(Math.min(...(await framePsnr(ours, native, 'rgb24')))).toBeGreaterThanOrEqual(30);
+  const ourDistance = Math.min(...(await framePsnr(ours, unpaletted, 'rgb24')));
+  const nativeDistance = Math.min(...(await framePsnr(native, unpaletted, 'rgb24')));
+  expect(ourDistance).toBeGreaterThanOrEqual(nativeDistance - 1);
+}
+
+describe('slideshows and GIFs on the engine, against the ffmpeg program', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openPage('?runner=app');
+  });
+
+  it.each([3, 0])('shows four photos for %i s each like FFmpeg', async (secondsPerImage) => {
+    const conversion = await convert(page, { slideshow: images, secondsPerImage });
+    expect(conversion.engines).toEqual(['WebCodecs']);
+    await expectSlideshowLikeNative(page, secondsPerImage, conversion);
+  });
+
+  it('re-encodes a 3 MB GIF like FFmpeg', async () => {
+    const conversion = await convert(page, { gif: bigGif });
+    expect(conversion.engines).toEqual(['WebCodecs']);
+    await expectGifLikeNative(page, conversion);
+  });
+});
+
+describe('the same conversions in a browser without WebCodecs and OffscreenCanvas', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openPage('?runner=app&webcodecs=off');
+  });
+
+  it('runs a clip, a slideshow and a GIF on ffmpeg.wasm and passes the same checks', async () => {
+    const clip = await convert(page, clips.keyFrames);
+    const slideshow = await convert(page, { slideshow: images, secondsPerImage: 3 });
+    const gif = await convert(page, { gif: bigGif });
+    expect([clip, slideshow, gif].map((c) => c.engines)).toEqual([
+      ['ffmpeg.wasm'],
+      ['ffmpeg.wasm'],
+      ['ffmpeg.wasm'],
+    ]);
+    await expectLikeNative(page, clips.keyFrames, clip);
+    await expectSlideshowLikeNative(page, 3, slideshow);
+    await expectGifLikeNative(page, gif);
   });
 });

@@ -12,11 +12,18 @@ import { splitCommandText } from '../../../src/utils/command_text';
  * Test-only page: the transcoder over the browser's own platform objects (OPFS and the FFmpeg
  * runner), driven by browser tests and benchmarks through `window.transcodeHarness`.
  * "?runner=app" runs the app's runner (the WebCodecs engine over ffmpeg.wasm), else ffmpeg.wasm
- * alone; "&webcodecs=off" first removes WebCodecs from the page, as in a browser without it.
+ * alone; "&webcodecs=off" first removes WebCodecs and OffscreenCanvas from the page, as in a
+ * browser or WebView that has neither.
  */
 const query = new URLSearchParams(location.search);
 if (query.get('webcodecs') === 'off') {
-  for (const name of ['VideoDecoder', 'VideoEncoder', 'ImageDecoder', 'EncodedVideoChunk']) {
+  for (const name of [
+    'VideoDecoder',
+    'VideoEncoder',
+    'ImageDecoder',
+    'EncodedVideoChunk',
+    'OffscreenCanvas',
+  ]) {
     Reflect.deleteProperty(globalThis, name);
   }
 }

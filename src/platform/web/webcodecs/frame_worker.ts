@@ -1,7 +1,7 @@
 import { GIFEncoder, applyPalette } from 'gifenc';
 import { coverCrop } from './cover_crop';
 import { placeCoverCrop } from './frame_placement';
-import { bayerOffsets } from './gif_dither';
+import { PALETTE_FORMAT, bayerOffsets } from './gif_dither';
 import { toRgba, type RgbaPicture } from './picture_convert';
 import type { GifFrameJob, ImageJpegJob, WorkerJob, WorkerReply } from './worker_messages';
 
@@ -59,7 +59,7 @@ function encodeGifFrame(job: GifFrameJob): Uint8Array<ArrayBuffer> {
     rgba[i + 1] += d;
     rgba[i + 2] += d;
   }
-  const index = applyPalette(rgba, job.palette);
+  const index = applyPalette(rgba, job.palette, PALETTE_FORMAT);
   const gif = GIFEncoder({ auto: false });
   gif.writeFrame(index, job.width, job.height, {
     palette: job.palette,

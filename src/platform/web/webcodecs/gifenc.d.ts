@@ -13,6 +13,17 @@ declare module 'gifenc' {
     bytes(): Uint8Array;
   }
   export function GIFEncoder(options?: { auto?: boolean; initialCapacity?: number }): GifStream;
-  export function quantize(rgba: Uint8Array | Uint8ClampedArray, maxColors: number): Palette;
-  export function applyPalette(rgba: Uint8Array | Uint8ClampedArray, palette: Palette): Uint8Array;
+  export type ColourFormat = 'rgb565' | 'rgb444' | 'rgba4444';
+  /** Reads the whole buffer behind the view. */
+  export function quantize(
+    rgba: Uint8Array | Uint8ClampedArray,
+    maxColors: number,
+    options?: { format?: ColourFormat },
+  ): Palette;
+  /** Reads the whole buffer behind the view. */
+  export function applyPalette(
+    rgba: Uint8Array | Uint8ClampedArray,
+    palette: Palette,
+    format?: ColourFormat,
+  ): Uint8Array;
 }

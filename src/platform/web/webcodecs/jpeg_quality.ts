@@ -1,18 +1,19 @@
 /**
  * The OffscreenCanvas JPEG quality whose frames come out, on average, as large as FFmpeg's
- * MJPEG frames at "-q:v Q" for the same pictures. Measured in Chromium on this engine's own
- * 412 x 412 frames of a 1080p camera-like clip (noise over moving test patterns) and of
- * photos, against the ffmpeg program's frames of the same command: the quality was searched
- * until the mean frame sizes agreed within 3 %. Qualities between two rows are interpolated.
+ * MJPEG frames at "-q:v Q" for the same pictures. Measured in Chromium 156 on this engine's
+ * 412 x 412 frames of a 15 s 1080p clip of moving test patterns under noise (the benchmark's
+ * input), against the ffmpeg program's AVI of the same command at each Q: the quality whose
+ * AVI had the same size, interpolated between measured qualities. At Q 5 a noise-free test
+ * pattern clip agreed within 1 %. Qualities between two rows are interpolated.
  */
 const CALIBRATED: [q: number, quality: number][] = [
-  [2, 0.97],
-  [3, 0.94],
-  [5, 0.88],
-  [7, 0.82],
-  [10, 0.74],
-  [15, 0.62],
-  [31, 0.3],
+  [2, 0.91],
+  [3, 0.87],
+  [5, 0.8],
+  [7, 0.71],
+  [10, 0.57],
+  [15, 0.37],
+  [31, 0.16],
 ];
 
 export function canvasJpegQuality(q: number): number {

@@ -3,6 +3,8 @@ import type { FileSystem } from '../../file_system';
 import type { EnginePlan } from './command_plan';
 import type { EngineOutcome, MediaEngine } from './media_engine';
 import { EngineDeclined } from './video_frames';
+import { gifToGif } from './gif_to_gif';
+import { slideshowToAvi } from './slideshow_to_avi';
 import { videoToAvi } from './video_to_avi';
 import { WorkerPool } from './worker_pool';
 
@@ -48,8 +50,16 @@ class WebCodecsEngine implements MediaEngine {
           );
           return { ok: true, ...done };
         }
-        default:
-          return { ok: false, reason: `${plan.kind} not built yet` };
+        case 'slideshow-avi':
+          return { ok: true, ...(await slideshowToAvi(this._files, plan, this._workers())) };
+        case 'gif': {
+          const done = await gifToGif(
+            await this._files.readBlob(plan.input),
+            plan,
+            this._workers(),
+          );
+          return { ok: true, ...done };
+        }
       }
     } catch (error) {
       if (!(error instanceof EngineDeclined)) {
