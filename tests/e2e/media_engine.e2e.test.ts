@@ -32,6 +32,7 @@ const clips = {
   mpeg4: 'mpeg4 part 2.mp4',
   soundOnly: 'sound only.mp4',
   truncated: 'truncated.mp4',
+  twentySeconds: 'twenty seconds 1080p.mp4',
 };
 /** Photos of four shapes (staged as the upload stages them) and a 3 MB noisy GIF. */
 const images = ['wide.jpg', 'tall.jpg', 'panorama.jpg', 'square.jpg'];
@@ -76,6 +77,15 @@ async function makeClips(dir: string): Promise<void> {
     await ffmpeg(...testsrc(size, 1), '-frames:v', '1', '-q:v', '3', at(images[i]!));
   }
   await ffmpeg(...testsrc('480x480', 12), '-t', '5.5', '-vf', 'noise=alls=4:allf=t', at(bigGif));
+  await ffmpeg(
+    ...testsrc('1920x1080', 30),
+    '-t',
+    '20',
+    ...h264,
+    '-g',
+    '30',
+    at(clips.twentySeconds),
+  );
   const whole = await readFile(at(clips.keyFrames));
   await writeFile(at(clips.truncated), whole.subarray(0, whole.length >> 1));
 }
@@ -320,5 +330,126 @@ describe('the same conversions in a browser without WebCodecs and OffscreenCanva
     await expectLikeNative(page, clips.keyFrames, clip);
     await expectSlideshowLikeNative(page, 3, slideshow);
     await expectGifLikeNative(page, gif);
+  });
+});
+
+interface Saved {
+  result: string | null;
+  lines: string[];
+}
+
+async function saveRange(page: Page, name: string, startMs: number, endMs: number): Promise<Saved> {
+  return page.evaluate(
+    async ({ input, startMs, endMs }) => {
+      const h = window.transcodeHarness;
+      h.takeDebugLines();
+      const { result } = await h.saveRange(input, { startMs, endMs });
+      return { result, lines: h.takeDebugLines().filter((l) => l.startsWith('[VIDEO_TOOLS]')) };
+    },
+    { input: `/documents/${name}`, startMs, endMs },
+  );
+}
+
+/** The source's frame at `seconds`, upright and scaled by FFmpeg, as a one-frame file. */
+async function sourceFrame(name: string, seconds: number, scale: string): Promise<string> {
+  const file = path.join(local, `source_${Date.now()}.nut`);
+  await ffmpeg(
+    '-ss',
+    String(seconds),
+    '-i',
+    path.join(harness.fixturesDir, name),
+    '-frames:v',
+    '1',
+    '-vf',
+    scale,
+    '-c:v',
+    'ffv1',
+    file,
+  );
+  return file;
+}
+
+async function expectTrim(
+  page: Page,
+  saved: Saved,
+  name: string,
+  expected: { width: number; height: number; seconds: number; start: number },
+): Promise<void> {
+  expect(saved.result).toMatch(/^\/tmp\/trim_\d+\.mp4$/);
+  const ours = await download(page, saved.result!);
+  const probed = await probe(ours);
+  expect(probed).toMatchObject({
+    codec: 'h264',
+    width: expected.width,
+    height: expected.height,
+    streams: 1,
+  });
+  expect(Math.abs(probed.frames - expected.seconds * 30)).toBeLessThanOrEqual(1);
+  const reference = await sourceFrame(
+    name,
+    expected.start,
+    `scale=${expected.width}:${expected.height}`,
+  );
+  const [first] = await framePsnr(ours, reference, 'rgb24');
+  expect(first).toBeGreaterThanOrEqual(30);
+}
+
+describe('the video trimmer and thumbnailer', () => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openPage('?runner=app');
+  });
+
+  it('saves 2.5 s to 17.5 s of a 20 s 1080p clip as 15 s of H.264 at 732 x 412, first frame first', async () => {
+    const saved = await saveRange(page, clips.twentySeconds, 2500, 17500);
+    expect(saved.lines[0]).toMatch(/trim: WebCodecs/);
+    await expectTrim(page, saved, clips.twentySeconds, {
+      width: 732,
+      height: 412,
+      seconds: 15,
+      start: 2.5,
+    });
+  });
+
+  it('saves a portrait clip upright', async () => {
+    const saved = await saveRange(page, clips.portrait, 500, 1500);
+    expect(saved.lines[0]).toMatch(/trim: WebCodecs/);
+    await expectTrim(page, saved, clips.portrait, {
+      width: 412,
+      height: 732,
+      seconds: 1,
+      start: 0.5,
+    });
+  });
+
+  it('makes the first frame a JPEG at most 512 wide', async () => {
+    const { result, lines } = await page.evaluate(async (input) => {
+      const h = window.transcodeHarness;
+      h.takeDebugLines();
+      const { result } = await h.thumbnail(input, { atMs: 0, maxWidth: 512, quality: 75 });
+      return { result, lines: h.takeDebugLines().filter((l) => l.startsWith('[VIDEO_TOOLS]')) };
+    }, `/documents/${clips.portrait}`);
+    expect(lines[0]).toMatch(/thumb: WebCodecs/);
+    const ours = await download(page, result!);
+    expect(await probe(ours)).toMatchObject({ codec: 'mjpeg', width: 512, height: 910 });
+    const [psnr] = await framePsnr(
+      ours,
+      await sourceFrame(clips.portrait, 0, 'scale=512:910'),
+      'rgb24',
+    );
+    expect(psnr).toBeGreaterThanOrEqual(30);
+  });
+
+  it('trims on ffmpeg.wasm with the same range and scale in a browser without WebCodecs', async () => {
+    const fallback = await openPage('?runner=app&webcodecs=off');
+    const saved = await saveRange(fallback, clips.keyFrames, 500, 1500);
+    expect(saved.lines[0]).toMatch(/trim: FFmpeg/);
+    await expectTrim(fallback, saved, clips.keyFrames, {
+      width: 732,
+      height: 412,
+      seconds: 1,
+      start: 0.5,
+    });
   });
 });

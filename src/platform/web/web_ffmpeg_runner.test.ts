@@ -38,6 +38,8 @@ function engine(
     warmUp: async () => {
       fake.warmed++;
     },
+    trim: async () => ({ ok: false as const, reason: 'not asked' }),
+    thumbnail: async () => ({ ok: false as const, reason: 'not asked' }),
   };
   return fake;
 }

@@ -5,6 +5,7 @@ import type { FileSystem } from '../file_system';
 import { planCommand } from './webcodecs/command_plan';
 import type { MediaEngine } from './webcodecs/media_engine';
 import { WasmFfmpegRunner } from './wasm_ffmpeg_runner';
+import { loadWebCodecsEngine } from './webcodecs/load_engine';
 
 export interface WebFfmpegRunnerOptions {
   /** Where commands the engine declines or fails go: ffmpeg.wasm in the app. */
@@ -94,8 +95,7 @@ export function createWebFfmpegRunner(
 ): WebFfmpegRunner {
   return new WebFfmpegRunner(files, {
     fallback: new WasmFfmpegRunner(files),
-    loadEngine: async () =>
-      (await import('./webcodecs/webcodecs_engine')).createWebCodecsEngine(files),
+    loadEngine: () => loadWebCodecsEngine(files),
     debug,
   });
 }

@@ -1,4 +1,13 @@
 import type { FfmpegRunner } from '../../../src/platform/ffmpeg_runner';
+import { FfmpegVideoTools } from '../../../src/platform/ffmpeg_video_tools';
+import type {
+  VideoRange,
+  VideoThumbnailOptions,
+  VideoTools,
+} from '../../../src/platform/video_tools';
+import { createWebVideoTools } from '../../../src/platform/web/web_video_tools';
+import { WebImageCodec } from '../../../src/platform/web/web_image_codec';
+import { MediaImageCompressService } from '../../../src/services/media_image_compress_service';
 import { WasmFfmpegRunner } from '../../../src/platform/web/wasm_ffmpeg_runner';
 import { createWebFfmpegRunner } from '../../../src/platform/web/web_ffmpeg_runner';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
@@ -53,6 +62,17 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
+const videoTools: VideoTools =
+  query.get('runner') === 'app'
+    ? createWebVideoTools(files, runner, (line) => debugLines.push(line))
+    : new FfmpegVideoTools(files, runner, (line) => debugLines.push(line));
+
+const compressor = new MediaImageCompressService({
+  files,
+  images: new WebImageCodec(),
+  debug: (line) => debugLines.push(line),
+});
+
 const harness = {
   crossOriginIsolated: globalThis.crossOriginIsolated === true,
   temporaryDir: () => files.temporaryDir(),
@@ -70,6 +90,11 @@ const harness = {
   imagesToAvi: (images: string[], options: ScreenSize & { secondsPerImage: number }) =>
     timed(() => service.imagesToAvi(images, options)),
   optimizeGif: (input: string) => timed(() => service.optimizeGif(input)),
+  /** What an upload does with slideshow photos first: the quality ladder to 180 KB each. */
+  compressForSlideshow: (image: string) => timed(() => compressor.compressToJpeg(image, 184_320)),
+  saveRange: (input: string, range: VideoRange) => timed(() => videoTools.saveRange(input, range)),
+  thumbnail: (input: string, options: VideoThumbnailOptions) =>
+    timed(() => videoTools.thumbnail(input, options)),
   /** One command text straight to the runner, for diagnosing FFmpeg itself. */
   runCommand: (command: string) => timed(() => runner.run(command)),
   splitCommand: (command: string) => splitCommandText(command),

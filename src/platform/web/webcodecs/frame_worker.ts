@@ -2,7 +2,7 @@ import { GIFEncoder, applyPalette } from 'gifenc';
 import { coverCrop } from './cover_crop';
 import { placeCoverCrop } from './frame_placement';
 import { PALETTE_FORMAT, bayerOffsets } from './gif_dither';
-import { toRgba, type RgbaPicture } from './picture_convert';
+import { copyRegion, toEncoderPicture, toRgba, type RgbaPicture } from './picture_convert';
 import type { GifFrameJob, ImageJpegJob, WorkerJob, WorkerReply } from './worker_messages';
 
 /**
@@ -70,12 +70,12 @@ function encodeGifFrame(job: GifFrameJob): Uint8Array<ArrayBuffer> {
   return gif.bytes() as Uint8Array<ArrayBuffer>;
 }
 
-async function runJob(
-  job: WorkerJob,
-): Promise<{ bytes: Uint8Array<ArrayBuffer>; width: number; height: number }> {
+type JobResult = Omit<Extract<WorkerReply, { ok: true }>, 'id' | 'ok'>;
+
+async function runJob(job: WorkerJob): Promise<JobResult> {
   switch (job.kind) {
     case 'frame-jpeg': {
-      const picture = toRgba(job.picture, job.placement, job.colour);
+      const picture = toRgba(await copyRegion(job.picture), job.placement, job.colour);
       return { bytes: await encodeJpeg(picture, job.quality), ...size(picture) };
     }
     case 'image-jpeg': {
@@ -85,6 +85,11 @@ async function runJob(
     case 'frame-rgba': {
       const picture = toRgba(job.picture, job.placement, job.colour);
       return { bytes: new Uint8Array(picture.data.buffer), ...size(picture) };
+    }
+    case 'frame-encoder': {
+      const source = await copyRegion(job.picture);
+      const { data, ...rest } = toEncoderPicture(source, job.placement, job.colour);
+      return { bytes: data, ...rest };
     }
     case 'gif-frame':
       return { bytes: encodeGifFrame(job), width: job.width, height: job.height };
@@ -96,9 +101,9 @@ const size = (picture: RgbaPicture) => ({ width: picture.width, height: picture.
 addEventListener('message', (event: MessageEvent<{ id: number; job: WorkerJob }>) => {
   const { id, job } = event.data;
   runJob(job).then(
-    ({ bytes, width, height }) => {
-      const reply: WorkerReply = { id, ok: true, bytes, width, height };
-      postMessage(reply, { transfer: [bytes.buffer] });
+    (result) => {
+      const reply: WorkerReply = { id, ok: true, ...result };
+      postMessage(reply, { transfer: [result.bytes.buffer] });
     },
     (error: unknown) => {
       const reply: WorkerReply = {

@@ -1,4 +1,4 @@
-import type { FramePlacement } from './frame_placement';
+import type { FramePlacement, Rotation } from './frame_placement';
 import { resamplePlane, type PlaneView } from './plane_resampler';
 
 /** The pixel layouts of decoded frames the engine reads (what VideoFrame.copyTo writes). */
@@ -14,7 +14,7 @@ export interface SourcePicture {
 }
 
 /** YCbCr coefficients (Kr, Kb) of the matrices clips carry; untagged clips are BT.601. */
-export type YuvMatrix = 'bt601' | 'bt709' | 'bt2020';
+export type YuvMatrix = 'bt601' | 'bt709';
 export interface YuvColour {
   matrix: YuvMatrix;
   fullRange: boolean;
@@ -23,8 +23,34 @@ export interface YuvColour {
 const COEFFICIENTS: Record<YuvMatrix, { kr: number; kb: number }> = {
   bt601: { kr: 0.299, kb: 0.114 },
   bt709: { kr: 0.2126, kb: 0.0722 },
-  bt2020: { kr: 0.2627, kb: 0.0593 },
 };
+
+/** A region of a decoded frame, not yet copied; the copy closes the frame. */
+export interface FrameRegion {
+  frame: VideoFrame;
+  rect: { x: number; y: number; width: number; height: number };
+  format: SourceFormat;
+  /** The frame is in a layout this engine does not read; it is copied as sRGB RGBA. */
+  convert: boolean;
+}
+
+/** What a frame job reads: planes already copied, or a frame region to copy first. */
+export type PictureSource = SourcePicture | FrameRegion;
+
+export async function copyRegion(source: PictureSource): Promise<SourcePicture> {
+  if (!('frame' in source)) return source;
+  const { frame, rect, format, convert } = source;
+  try {
+    const options: VideoFrameCopyToOptions = convert
+      ? { rect, format: 'RGBA', colorSpace: 'srgb' }
+      : { rect };
+    const data = new Uint8Array(frame.allocationSize(options));
+    const layout = await frame.copyTo(data, options);
+    return { format, width: rect.width, height: rect.height, data, layout };
+  } finally {
+    frame.close();
+  }
+}
 
 export function isSourceFormat(format: string | null): format is SourceFormat {
   return ['I420', 'NV12', 'RGBA', 'RGBX', 'BGRA', 'BGRX'].includes(format ?? '');
@@ -36,6 +62,56 @@ export interface RgbaPicture {
   data: Uint8ClampedArray<ArrayBuffer>;
 }
 
+interface YuvPlanes {
+  width: number;
+  height: number;
+  luma: Uint8Array;
+  cb: Uint8Array;
+  cr: Uint8Array;
+}
+
+function sourcePlane(
+  source: SourcePicture,
+  index: number,
+  first: number,
+  step: number,
+  half: boolean,
+): PlaneView {
+  const { offset, stride } = source.layout[index] ?? { offset: 0, stride: 0 };
+  const width = half ? (source.width + 1) >> 1 : source.width;
+  const height = half ? (source.height + 1) >> 1 : source.height;
+  return { data: source.data, offset: offset + first, width, height, stride, step };
+}
+
+/** The placed Y, Cb and Cr planes (chroma at half size) of a YUV source, not yet turned. */
+function resampleYuv(source: SourcePicture, placement: FramePlacement): YuvPlanes {
+  const w = placement.x.count;
+  const h = placement.y.count;
+  const cw = (w + 1) >> 1;
+  const ch = (h + 1) >> 1;
+  const planes = {
+    width: w,
+    height: h,
+    luma: new Uint8Array(w * h),
+    cb: new Uint8Array(cw * ch),
+    cr: new Uint8Array(cw * ch),
+  };
+  resamplePlane(sourcePlane(source, 0, 0, 1, false), placement.x, placement.y, planes.luma);
+  const halfX = { start: placement.x.start / 2, scale: placement.x.scale, count: cw };
+  const halfY = { start: placement.y.start / 2, scale: placement.y.scale, count: ch };
+  const interleaved = source.format === 'NV12';
+  resamplePlane(sourcePlane(source, 1, 0, interleaved ? 2 : 1, true), halfX, halfY, planes.cb);
+  resamplePlane(
+    sourcePlane(source, interleaved ? 1 : 2, interleaved ? 1 : 0, interleaved ? 2 : 1, true),
+    halfX,
+    halfY,
+    planes.cr,
+  );
+  return planes;
+}
+
+const isYuv = (source: SourcePicture) => source.format === 'I420' || source.format === 'NV12';
+
 /** The placed, resampled and upright picture as opaque RGBA. */
 export function toRgba(
   source: SourcePicture,
@@ -45,44 +121,51 @@ export function toRgba(
   const w = placement.x.count;
   const h = placement.y.count;
   const rgba = new Uint8ClampedArray(w * h * 4);
-  const plane = (index: number, width: number, height: number, first: number, step: number) => {
-    const { offset, stride } = source.layout[index] ?? { offset: 0, stride: 0 };
-    return { data: source.data, offset: offset + first, width, height, stride, step } as PlaneView;
-  };
-  if (source.format === 'I420' || source.format === 'NV12') {
-    const cw = (w + 1) >> 1;
-    const ch = (h + 1) >> 1;
-    const luma = new Uint8Array(w * h);
-    const cb = new Uint8Array(cw * ch);
-    const cr = new Uint8Array(cw * ch);
-    resamplePlane(plane(0, source.width, source.height, 0, 1), placement.x, placement.y, luma);
-    const halfX = { start: placement.x.start / 2, scale: placement.x.scale, count: cw };
-    const halfY = { start: placement.y.start / 2, scale: placement.y.scale, count: ch };
-    const chromaW = (source.width + 1) >> 1;
-    const chromaH = (source.height + 1) >> 1;
-    if (source.format === 'I420') {
-      resamplePlane(plane(1, chromaW, chromaH, 0, 1), halfX, halfY, cb);
-      resamplePlane(plane(2, chromaW, chromaH, 0, 1), halfX, halfY, cr);
-    } else {
-      resamplePlane(plane(1, chromaW, chromaH, 0, 2), halfX, halfY, cb);
-      resamplePlane(plane(1, chromaW, chromaH, 1, 2), halfX, halfY, cr);
-    }
+  if (isYuv(source)) {
+    const { luma, cb, cr } = resampleYuv(source, placement);
     yuvToRgba(luma, cb, cr, w, h, colour, rgba);
   } else {
     const order = source.format.startsWith('RGB') ? [0, 1, 2] : [2, 1, 0];
     const channel = new Uint8Array(w * h);
     order.forEach((from, to) => {
-      resamplePlane(
-        plane(0, source.width, source.height, from, 4),
-        placement.x,
-        placement.y,
-        channel,
-      );
+      resamplePlane(sourcePlane(source, 0, from, 4, false), placement.x, placement.y, channel);
       for (let i = 0; i < w * h; i++) rgba[i * 4 + to] = channel[i]!;
     });
     for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
   }
-  return rotate({ width: w, height: h, data: rgba }, placement.rotation);
+  const turned = rotatePlane(new Uint32Array(rgba.buffer), w, h, placement.rotation);
+  return { ...turned, data: new Uint8ClampedArray(turned.data.buffer) };
+}
+
+/**
+ * The placed, resampled and upright picture as tightly packed I420 (Y, then Cb, then Cr at
+ * half size), what a VideoEncoder takes without converting; RGB sources come back as RGBA.
+ */
+export function toEncoderPicture(
+  source: SourcePicture,
+  placement: FramePlacement,
+  colour: YuvColour,
+): { format: 'I420' | 'RGBA'; width: number; height: number; data: Uint8Array<ArrayBuffer> } {
+  if (!isYuv(source)) {
+    const rgba = toRgba(source, placement, colour);
+    return {
+      format: 'RGBA',
+      width: rgba.width,
+      height: rgba.height,
+      data: new Uint8Array(rgba.data.buffer),
+    };
+  }
+  const planes = resampleYuv(source, placement);
+  const cw = (planes.width + 1) >> 1;
+  const ch = (planes.height + 1) >> 1;
+  const luma = rotatePlane(planes.luma, planes.width, planes.height, placement.rotation);
+  const cb = rotatePlane(planes.cb, cw, ch, placement.rotation);
+  const cr = rotatePlane(planes.cr, cw, ch, placement.rotation);
+  const data = new Uint8Array(luma.data.length + cb.data.length * 2);
+  data.set(luma.data, 0);
+  data.set(cb.data, luma.data.length);
+  data.set(cr.data, luma.data.length + cb.data.length);
+  return { format: 'I420', width: luma.width, height: luma.height, data };
 }
 
 const FIXED = 16;
@@ -140,25 +223,27 @@ function yuvToRgba(
   }
 }
 
-/** Turns the picture clockwise; 0 gives it back as it is. */
-function rotate(picture: RgbaPicture, rotation: 0 | 90 | 180 | 270): RgbaPicture {
-  if (rotation === 0) return picture;
-  const { width: w, height: h, data } = picture;
+/** Turns a plane of one-sample pixels clockwise; 0 gives it back as it is. */
+function rotatePlane<T extends Uint8Array | Uint32Array>(
+  plane: T,
+  w: number,
+  h: number,
+  rotation: Rotation,
+): { width: number; height: number; data: T } {
+  if (rotation === 0) return { width: w, height: h, data: plane };
   const turned = rotation !== 180;
   const outW = turned ? h : w;
   const outH = turned ? w : h;
-  const out = new Uint8ClampedArray(data.length);
-  const pixels = new Uint32Array(data.buffer);
-  const turnedPixels = new Uint32Array(out.buffer);
+  const out = new (plane.constructor as new (length: number) => T)(plane.length);
   for (let j = 0; j < outH; j++) {
     for (let i = 0; i < outW; i++) {
-      // Display pixel (i, j) from stored (sx, sy).
+      // Upright pixel (i, j) from stored (sx, sy).
       let sx: number;
       let sy: number;
       if (rotation === 90) [sx, sy] = [j, h - 1 - i];
       else if (rotation === 270) [sx, sy] = [w - 1 - j, i];
       else [sx, sy] = [w - 1 - i, h - 1 - j];
-      turnedPixels[j * outW + i] = pixels[sy * w + sx]!;
+      out[j * outW + i] = plane[sy * w + sx]!;
     }
   }
   return { width: outW, height: outH, data: out };

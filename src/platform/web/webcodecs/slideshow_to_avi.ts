@@ -1,7 +1,7 @@
 import { baseName, dirName, joinPath, type FileSystem } from '../../file_system';
 import { MjpegAviWriter } from './avi_writer';
 import type { SlideshowAviPlan } from './command_plan';
-import { canvasJpegQuality } from './jpeg_quality';
+import { canvasJpegQuality } from '../../jpeg_quality';
 import type { WorkerPool } from './worker_pool';
 
 /** The file a "%d" / "%06d" pattern names for one number. */

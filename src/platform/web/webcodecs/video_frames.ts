@@ -6,8 +6,14 @@ import {
   type EncodedPacket,
   type InputVideoTrack,
 } from 'mediabunny';
-import type { Rotation } from './frame_placement';
-import type { YuvColour, YuvMatrix } from './picture_convert';
+import { sourceRect, type FramePlacement, type Rotation } from './frame_placement';
+import {
+  isSourceFormat,
+  type FrameRegion,
+  type SourceFormat,
+  type YuvColour,
+  type YuvMatrix,
+} from './picture_convert';
 
 /** A demuxed video stream: what the decoders need, with every frame's time known up front. */
 export interface VideoStream {
@@ -36,6 +42,10 @@ export async function openVideoStream(data: Blob): Promise<VideoStream> {
     const support = await VideoDecoder.isConfigSupported(config);
     if (support.supported !== true) throw new EngineDeclined(`cannot decode ${config.codec}`);
     if (await track.hasHighDynamicRange()) throw new EngineDeclined('high dynamic range');
+    const space = await track.getColorSpace();
+    if (space.matrix && !['bt709', 'bt470bg', 'smpte170m'].includes(space.matrix)) {
+      throw new EngineDeclined(`colour matrix ${space.matrix}`);
+    }
     const sink = new EncodedPacketSink(track);
     const packets: EncodedPacket[] = [];
     for await (const packet of sink.packets(undefined, undefined, { metadataOnly: true })) {
@@ -52,7 +62,7 @@ export async function openVideoStream(data: Blob): Promise<VideoStream> {
       sink,
       config,
       rotation: normaliseRotation(track.rotation),
-      colour: yuvColour(await track.getColorSpace()),
+      colour: yuvColour(space),
       times,
       packets,
     };
@@ -72,7 +82,6 @@ function yuvColour(space: VideoColorSpaceInit): YuvColour {
     bt709: 'bt709',
     bt470bg: 'bt601',
     smpte170m: 'bt601',
-    'bt2020-ncl': 'bt2020',
   };
   return {
     matrix: (space.matrix ? matrices[space.matrix] : undefined) ?? 'bt601',
@@ -153,4 +162,34 @@ export async function decodeRun(
     if (decoder.state !== 'closed') decoder.close();
   }
   if (failure !== null) throw failure instanceof Error ? failure : new Error(String(failure));
+}
+
+/**
+ * The part of a frame that a placement reads, to be copied by a worker: only the cropped
+ * region (under a millisecond, where drawing a whole 1080p frame costs 14-20 ms), off the
+ * page's thread. Frames this engine cannot read plane by plane (a hardware decoder's) are
+ * copied as RGBA.
+ */
+export function frameRegion(
+  frame: VideoFrame,
+  placementFor: (stored: { width: number; height: number }) => FramePlacement,
+): { region: FrameRegion; placement: FramePlacement } {
+  const visible = frame.visibleRect ?? {
+    x: 0,
+    y: 0,
+    width: frame.codedWidth,
+    height: frame.codedHeight,
+  };
+  const stored = { width: visible.width, height: visible.height };
+  const { rect, placement } = sourceRect(placementFor(stored), stored);
+  const readable = isSourceFormat(frame.format);
+  return {
+    region: {
+      frame,
+      rect: { ...rect, x: rect.x + visible.x, y: rect.y + visible.y },
+      format: readable ? (frame.format as SourceFormat) : 'RGBA',
+      convert: !readable,
+    },
+    placement,
+  };
 }

@@ -2,10 +2,9 @@ import { MjpegAviWriter } from './avi_writer';
 import { selectCfrFrames } from './cfr_selection';
 import type { VideoAviPlan } from './command_plan';
 import { coverCrop } from './cover_crop';
-import { placeCoverCrop, sourceRect } from './frame_placement';
-import { canvasJpegQuality } from './jpeg_quality';
-import { isSourceFormat, type SourcePicture } from './picture_convert';
-import { decodeRun, keyFrameRuns, micros, openVideoStream } from './video_frames';
+import { placeCoverCrop } from './frame_placement';
+import { canvasJpegQuality } from '../../jpeg_quality';
+import { frameRegion, decodeRun, keyFrameRuns, micros, openVideoStream } from './video_frames';
 import type { WorkerPool } from './worker_pool';
 
 /** Decoders working side by side on runs of key-frame-led packets. */
@@ -36,38 +35,19 @@ export async function videoToAvi(
     const failures: unknown[] = [];
     const limit = pool.size * 2;
 
+    const placementFor = (stored: { width: number; height: number }) => {
+      const upright = turned ? { width: stored.height, height: stored.width } : stored;
+      const crop = coverCrop(upright, plan, {
+        divisibleBy: plan.divisibleBy,
+        subsampledChroma: true,
+      });
+      return placeCoverCrop(stored, stream.rotation, crop);
+    };
     const convert = async (frame: VideoFrame, targets: number[]) => {
-      let picture: SourcePicture;
-      let placement;
-      try {
-        const visible = frame.visibleRect ?? {
-          x: 0,
-          y: 0,
-          width: frame.codedWidth,
-          height: frame.codedHeight,
-        };
-        const stored = { width: visible.width, height: visible.height };
-        const upright = turned ? { width: stored.height, height: stored.width } : stored;
-        const crop = coverCrop(upright, plan, {
-          divisibleBy: plan.divisibleBy,
-          subsampledChroma: true,
-        });
-        const region = sourceRect(placeCoverCrop(stored, stream.rotation, crop), stored);
-        placement = region.placement;
-        const rect = { ...region.rect, x: region.rect.x + visible.x, y: region.rect.y + visible.y };
-        // Frames this engine cannot read plane by plane (a hardware decoder's) come as RGBA.
-        const format = isSourceFormat(frame.format) ? frame.format : 'RGBA';
-        const options: VideoFrameCopyToOptions =
-          format === frame.format ? { rect } : { rect, format: 'RGBA', colorSpace: 'srgb' };
-        const bytes = new Uint8Array(frame.allocationSize(options));
-        const layout = await frame.copyTo(bytes, options);
-        picture = { format, width: rect.width, height: rect.height, data: bytes, layout };
-      } finally {
-        frame.close();
-      }
+      const { region, placement } = frameRegion(frame, placementFor);
       const done = await pool.submit(
-        { kind: 'frame-jpeg', picture, placement, colour: stream.colour, quality },
-        [picture.data.buffer],
+        { kind: 'frame-jpeg', picture: region, placement, colour: stream.colour, quality },
+        [frame],
       );
       for (const slot of targets) jpegs[slot] = done.bytes;
     };

@@ -1,11 +1,14 @@
 import { errorText } from '../../../utils/app_logger';
 import type { FileSystem } from '../../file_system';
+import type { VideoRange, VideoThumbnailOptions } from '../../video_tools';
 import type { EnginePlan } from './command_plan';
 import type { EngineOutcome, MediaEngine } from './media_engine';
 import { EngineDeclined } from './video_frames';
 import { gifToGif } from './gif_to_gif';
 import { slideshowToAvi } from './slideshow_to_avi';
+import { videoThumbnail } from './video_thumbnail';
 import { videoToAvi } from './video_to_avi';
+import { trimVideo } from './video_trim';
 import { WorkerPool } from './worker_pool';
 
 /**
@@ -17,16 +20,12 @@ function workerCount(): number {
   return Math.min(6, Math.max(2, Math.floor(cores / 2)));
 }
 
-/** The features a plan needs, missing ones named. */
-function missingFeatures(plan: EnginePlan): string | null {
-  const needed: Record<EnginePlan['kind'], string[]> = {
-    'video-avi': ['VideoDecoder', 'EncodedVideoChunk', 'OffscreenCanvas', 'Worker'],
-    'slideshow-avi': ['createImageBitmap', 'OffscreenCanvas', 'Worker'],
-    gif: ['ImageDecoder', 'OffscreenCanvas', 'Worker'],
-  };
-  const missing = needed[plan.kind].filter((name) => !(name in globalThis));
-  return missing.length > 0 ? `no ${missing.join(', ')}` : null;
-}
+/** The browser features each plan needs. */
+const needed: Record<EnginePlan['kind'], string[]> = {
+  'video-avi': ['VideoDecoder', 'EncodedVideoChunk', 'OffscreenCanvas', 'Worker'],
+  'slideshow-avi': ['createImageBitmap', 'OffscreenCanvas', 'Worker'],
+  gif: ['ImageDecoder', 'OffscreenCanvas', 'Worker'],
+};
 
 class WebCodecsEngine implements MediaEngine {
   private _pool: WorkerPool | null = null;
@@ -37,30 +36,39 @@ class WebCodecsEngine implements MediaEngine {
     this._workers();
   }
 
-  async run(plan: EnginePlan): Promise<EngineOutcome> {
-    const missing = missingFeatures(plan);
-    if (missing !== null) return { ok: false, reason: missing };
-    try {
+  run(plan: EnginePlan): Promise<EngineOutcome> {
+    return this._attempt(needed[plan.kind], async () => {
       switch (plan.kind) {
-        case 'video-avi': {
-          const done = await videoToAvi(
-            await this._files.readBlob(plan.input),
-            plan,
-            this._workers(),
-          );
-          return { ok: true, ...done };
-        }
+        case 'video-avi':
+          return videoToAvi(await this._files.readBlob(plan.input), plan, this._workers());
         case 'slideshow-avi':
-          return { ok: true, ...(await slideshowToAvi(this._files, plan, this._workers())) };
-        case 'gif': {
-          const done = await gifToGif(
-            await this._files.readBlob(plan.input),
-            plan,
-            this._workers(),
-          );
-          return { ok: true, ...done };
-        }
+          return slideshowToAvi(this._files, plan, this._workers());
+        case 'gif':
+          return gifToGif(await this._files.readBlob(plan.input), plan, this._workers());
       }
+    });
+  }
+
+  trim(input: string, range: VideoRange): Promise<EngineOutcome> {
+    return this._attempt(['VideoDecoder', 'VideoEncoder', 'Worker'], async () =>
+      trimVideo(await this._files.readBlob(input), range, this._workers()),
+    );
+  }
+
+  thumbnail(input: string, options: VideoThumbnailOptions): Promise<EngineOutcome> {
+    return this._attempt(['VideoDecoder', 'OffscreenCanvas', 'Worker'], async () =>
+      videoThumbnail(await this._files.readBlob(input), options, this._workers()),
+    );
+  }
+
+  private async _attempt(
+    features: string[],
+    work: () => Promise<{ data: Uint8Array; summary: string }>,
+  ): Promise<EngineOutcome> {
+    const missing = features.filter((name) => !(name in globalThis));
+    if (missing.length > 0) return { ok: false, reason: `no ${missing.join(', ')}` };
+    try {
+      return { ok: true, ...(await work()) };
     } catch (error) {
       if (!(error instanceof EngineDeclined)) {
         // A worker that failed may hold half a job; the next run starts fresh ones.

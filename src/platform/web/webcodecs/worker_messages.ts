@@ -1,10 +1,10 @@
 import type { FramePlacement } from './frame_placement';
-import type { SourcePicture, YuvColour } from './picture_convert';
+import type { PictureSource, SourcePicture, YuvColour } from './picture_convert';
 
 /** A decoded frame to place, resample and encode as JPEG (quality 0..1). */
 export interface FrameJpegJob {
   kind: 'frame-jpeg';
-  picture: SourcePicture;
+  picture: PictureSource;
   placement: FramePlacement;
   colour: YuvColour;
   quality: number;
@@ -28,6 +28,14 @@ export interface FrameRgbaJob {
   colour: YuvColour;
 }
 
+/** A decoded frame to place and resample into what a VideoEncoder takes (I420, else RGBA). */
+export interface FrameEncoderJob {
+  kind: 'frame-encoder';
+  picture: PictureSource;
+  placement: FramePlacement;
+  colour: YuvColour;
+}
+
 /** One GIF frame: palette mapping with ordered dithering, then LZW. */
 export interface GifFrameJob {
   kind: 'gif-frame';
@@ -43,8 +51,16 @@ export interface GifFrameJob {
   loop: number;
 }
 
-export type WorkerJob = FrameJpegJob | ImageJpegJob | FrameRgbaJob | GifFrameJob;
+export type WorkerJob = FrameJpegJob | ImageJpegJob | FrameRgbaJob | FrameEncoderJob | GifFrameJob;
 
 export type WorkerReply =
-  | { id: number; ok: true; bytes: Uint8Array<ArrayBuffer>; width: number; height: number }
+  | {
+      id: number;
+      ok: true;
+      bytes: Uint8Array<ArrayBuffer>;
+      width: number;
+      height: number;
+      /** Of 'frame-encoder' results. */
+      format?: 'I420' | 'RGBA';
+    }
   | { id: number; ok: false; error: string };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canvasJpegQuality } from './jpeg_quality';
+import { canvasJpegQuality, ffmpegJpegScale } from './jpeg_quality';
 
 describe('canvasJpegQuality', () => {
   it.each([
@@ -15,5 +15,15 @@ describe('canvasJpegQuality', () => {
   it('falls as FFmpeg’s q:v rises', () => {
     const qualities = Array.from({ length: 30 }, (_, i) => canvasJpegQuality(i + 2));
     expect(qualities.every((quality, i) => i === 0 || quality < qualities[i - 1]!)).toBe(true);
+  });
+
+  it.each([
+    [80, 5],
+    [75, 6],
+    [71, 7],
+    [100, 2],
+    [1, 31],
+  ])('gives the canvas quality %d the q:v %d', (quality, q) => {
+    expect(ffmpegJpegScale(quality)).toBe(q);
   });
 });

@@ -26,3 +26,17 @@ export function canvasJpegQuality(q: number): number {
   }
   return CALIBRATED[CALIBRATED.length - 1]![1];
 }
+
+/**
+ * The other way: FFmpeg's -q:v whose frames match a canvas (libjpeg) quality of 1..100, for
+ * FFmpeg commands asked for a JPEG "at quality 75".
+ */
+export function ffmpegJpegScale(quality: number): number {
+  const target = quality / 100;
+  let best = 2;
+  for (let q = 2; q <= 31; q++) {
+    if (Math.abs(canvasJpegQuality(q) - target) < Math.abs(canvasJpegQuality(best) - target))
+      best = q;
+  }
+  return best;
+}
