@@ -1,5 +1,6 @@
 import type { FramePlacement, Rotation } from './frame_placement';
 import { resamplePlane, type PlaneView } from './plane_resampler';
+import { scratch } from './scratch';
 
 /** The pixel layouts of decoded frames the engine reads (what VideoFrame.copyTo writes). */
 export type SourceFormat = 'I420' | 'NV12' | 'RGBA' | 'RGBX' | 'BGRA' | 'BGRX';
@@ -44,7 +45,8 @@ export async function copyRegion(source: PictureSource): Promise<SourcePicture> 
     const options: VideoFrameCopyToOptions = convert
       ? { rect, format: 'RGBA', colorSpace: 'srgb' }
       : { rect };
-    const data = new Uint8Array(frame.allocationSize(options));
+    const size = frame.allocationSize(options);
+    const data = new Uint8Array(scratch('copy', size), 0, size);
     const layout = await frame.copyTo(data, options);
     return { format, width: rect.width, height: rect.height, data, layout };
   } finally {
@@ -92,9 +94,9 @@ function resampleYuv(source: SourcePicture, placement: FramePlacement): YuvPlane
   const planes = {
     width: w,
     height: h,
-    luma: new Uint8Array(w * h),
-    cb: new Uint8Array(cw * ch),
-    cr: new Uint8Array(cw * ch),
+    luma: new Uint8Array(scratch('luma', w * h), 0, w * h),
+    cb: new Uint8Array(scratch('cb', cw * ch), 0, cw * ch),
+    cr: new Uint8Array(scratch('cr', cw * ch), 0, cw * ch),
   };
   resamplePlane(sourcePlane(source, 0, 0, 1, false), placement.x, placement.y, planes.luma);
   const halfX = { start: placement.x.start / 2, scale: placement.x.scale, count: cw };

@@ -6,6 +6,8 @@
  * FFmpeg's frames it measures the same (40 dB) at a third of the wide kernel's cost.
  */
 
+import { scratch } from './scratch';
+
 /** A plane in memory: `step` bytes between samples of a row (1 planar, 4 in RGBA). */
 export interface PlaneView {
   data: Uint8Array;
@@ -97,7 +99,7 @@ function taps(window: AxisWindow, length: number, reduced: boolean): Taps {
 function boxReduce(src: PlaneView, factor: number): PlaneView {
   const width = Math.floor(src.width / factor);
   const height = Math.floor(src.height / factor);
-  const out = new Uint8Array(width * height);
+  const out = new Uint8Array(scratch('box', width * height), 0, width * height);
   if (factor === 2 && src.step === 1) {
     const { data, offset, stride } = src;
     for (let y = 0; y < height; y++) {
@@ -141,7 +143,7 @@ export function resamplePlane(src: PlaneView, x: AxisWindow, y: AxisWindow, out:
   const lastRow = down.first[y.count - 1]! + down.size - 1;
   const rows = lastRow - firstRow + 1;
   const outWidth = x.count;
-  const middle = new Int32Array(rows * outWidth);
+  const middle = new Int32Array(scratch('middle', rows * outWidth * 4), 0, rows * outWidth);
   const { data, offset, stride, step } = src;
   const acrossFirst = across.first;
   const acrossWeights = across.weights;
@@ -149,6 +151,19 @@ export function resamplePlane(src: PlaneView, x: AxisWindow, y: AxisWindow, out:
   for (let r = 0; r < rows; r++) {
     const rowAt = offset + (firstRow + r) * stride;
     const middleAt = r * outWidth;
+    if (acrossSize === 4 && step === 1) {
+      // The usual case (a tent after a box reduction), unrolled.
+      for (let k = 0, w = 0; k < outWidth; k++, w += 4) {
+        const at = rowAt + acrossFirst[k]!;
+        const sum =
+          data[at]! * acrossWeights[w]! +
+          data[at + 1]! * acrossWeights[w + 1]! +
+          data[at + 2]! * acrossWeights[w + 2]! +
+          data[at + 3]! * acrossWeights[w + 3]!;
+        middle[middleAt + k] = (sum + (1 << 5)) >> 6;
+      }
+      continue;
+    }
     for (let k = 0; k < outWidth; k++) {
       let at = rowAt + acrossFirst[k]! * step;
       let w = k * acrossSize;
@@ -160,7 +175,7 @@ export function resamplePlane(src: PlaneView, x: AxisWindow, y: AxisWindow, out:
     }
   }
   // Row by row, so that every pass over `middle` reads it in memory order.
-  const accumulator = new Int32Array(outWidth);
+  const accumulator = new Int32Array(scratch('accumulator', outWidth * 4), 0, outWidth);
   const downWeights = down.weights;
   const downSize = down.size;
   const round = 1 << (2 * SHIFT - 7);

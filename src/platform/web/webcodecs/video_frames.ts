@@ -33,7 +33,9 @@ export class EngineDeclined extends Error {}
 
 /** Opens the first video stream of a file, or throws EngineDeclined with the reason. */
 export async function openVideoStream(data: Blob): Promise<VideoStream> {
-  const input = new Input({ source: new BlobSource(data), formats: ALL_FORMATS });
+  // A read that fails while nothing waits on it fails the next read instead of going unhandled.
+  const source = new BlobSource(data, { handleUnhandledError: () => undefined });
+  const input = new Input({ source, formats: ALL_FORMATS });
   try {
     const track = await input.getPrimaryVideoTrack();
     if (track === null) throw new EngineDeclined('no video stream');

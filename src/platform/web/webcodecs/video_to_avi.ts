@@ -33,7 +33,8 @@ export async function videoToAvi(
     const turned = stream.rotation === 90 || stream.rotation === 270;
     const work: Promise<unknown>[] = [];
     const failures: unknown[] = [];
-    const limit = pool.size * 2;
+    // Frames in the workers' hands: each holds a decoder buffer, so few are let out at once.
+    const limit = pool.size + 2;
 
     const placementFor = (stored: { width: number; height: number }) => {
       const upright = turned ? { width: stored.height, height: stored.width } : stored;

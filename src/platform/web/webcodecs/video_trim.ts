@@ -162,7 +162,7 @@ export async function trimVideo(
       );
     const keyEvery = Math.max(1, Math.round(KEY_INTERVAL_SECONDS * frameRate));
     const firstMicros = micros(kept[0]!);
-    const limit = pool.size * 2;
+    const limit = pool.size + 2;
 
     // Each run has its own decoder and encoder; runs start with a key frame, so their
     // encoded packets join into one stream.
