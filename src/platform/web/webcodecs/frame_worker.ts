@@ -55,9 +55,9 @@ function encodeGifFrame(job: GifFrameJob): Uint8Array<ArrayBuffer> {
   const { rgba, width } = job;
   for (let i = 0, p = 0; i < rgba.length; i += 4, p++) {
     const d = offsets[(((p / width) | 0) & 7) * 8 + ((p % width) & 7)]!;
-    rgba[i] += d;
-    rgba[i + 1] += d;
-    rgba[i + 2] += d;
+    rgba[i] = rgba[i]! + d;
+    rgba[i + 1] = rgba[i + 1]! + d;
+    rgba[i + 2] = rgba[i + 2]! + d;
   }
   const index = applyPalette(rgba, job.palette, PALETTE_FORMAT);
   const gif = GIFEncoder({ auto: false });

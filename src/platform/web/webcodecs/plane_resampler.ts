@@ -187,7 +187,9 @@ export function resamplePlane(src: PlaneView, x: AxisWindow, y: AxisWindow, out:
       const weight = downWeights[w0 + t]!;
       if (weight === 0) continue;
       const rowAt = (top + t) * outWidth;
-      for (let k = 0; k < outWidth; k++) accumulator[k] += middle[rowAt + k]! * weight;
+      for (let k = 0; k < outWidth; k++) {
+        accumulator[k] = accumulator[k]! + middle[rowAt + k]! * weight;
+      }
     }
     const outAt = j * outWidth;
     for (let k = 0; k < outWidth; k++) {
