@@ -8,7 +8,7 @@ import { BrowserLifecycle } from './browser_lifecycle';
 import { BrowserUrlOpener } from './browser_url_opener';
 import { FetchAssetBundle } from './fetch_asset_bundle';
 import { OpfsFileSystem } from './opfs_file_system';
-import { WasmFfmpegRunner } from './wasm_ffmpeg_runner';
+import { createWebFfmpegRunner } from './web_ffmpeg_runner';
 import { WebImageCodec } from './web_image_codec';
 import { WebUiFeedback } from './web_ui_feedback';
 
@@ -43,7 +43,7 @@ export function createWebPlatform(options: {
     urls: new BrowserUrlOpener(),
     lifecycle: native ? new CapacitorLifecycle() : new BrowserLifecycle(options.onExit),
     ui: new WebUiFeedback(),
-    ffmpeg: new WasmFfmpegRunner(files),
+    ffmpeg: createWebFfmpegRunner(files, (line) => console.debug(line)),
     images: new WebImageCodec(),
     debug: (line) => console.debug(line),
   };
