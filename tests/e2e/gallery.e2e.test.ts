@@ -275,3 +275,81 @@ describe('gallery journeys', () => {
     }
   });
 });
+
+const FULL_LIBRARY: readonly Upload[] = [
+  { file: 'media/single_2001.jpg', colour: '#7a4fd6', background: 'BGP_W001' },
+  { file: 'media/single_2002.jpg', colour: '#e24f6d', background: 'BGP_W002', onDevice: false },
+  {
+    file: 'media/video_2003.mp4',
+    colour: '#2aa876',
+    background: 'BGP_W003',
+    type: 'video',
+    thumbnail: 'thumbnails/thumb_2003.jpg',
+  },
+  { file: 'media/single_2004.jpg', colour: '#999', background: 'BGP_W004', filesGone: true },
+  { file: 'media/single_2005.jpg', colour: '#e2a13a', background: 'BGP_W005' },
+  { file: 'media/single_2006.jpg', colour: '#3a8fe2', background: 'BGP_W006' },
+];
+
+async function shoot(page: Page, name: string): Promise<void> {
+  // Let the pictures decode and the menu's entrance settle.
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `screenshots/gallery-${name}.png` });
+}
+
+async function closeMenu(page: Page): Promise<void> {
+  await page.locator('.ui-dialog-barrier').click({ position: { x: 5, y: 5 } });
+  await page.locator('.ui-dialog-barrier').waitFor({ state: 'detached' });
+}
+
+describe.each([
+  { locale: 'en-US', tag: 'en' },
+  { locale: 'de-DE', tag: 'de' },
+  { locale: 'zh-CN', tag: 'zh' },
+])('gallery looks in $locale', ({ locale, tag }) => {
+  it('empty on a first run', async () => {
+    const page = await openGallery(null, locale);
+    await expect.poll(() => cards(page, 'screen').first().getAttribute('data-state')).toBe('ready');
+    await shoot(page, `${tag}-screen-first-run`);
+    await tab(page, 1);
+    await list(page, 'history').locator('.gallery-empty').waitFor();
+    await shoot(page, `${tag}-history-empty`);
+  });
+
+  it('filled, with its menus and a transfer under way', async () => {
+    const page = await openGallery(FULL_LIBRARY, locale);
+    await expect.poll(() => cards(page, 'screen').count()).toBe(6);
+    await shoot(page, `${tag}-screen-filled`);
+    await tab(page, 1);
+    await expect.poll(() => cards(page, 'history').count()).toBe(6);
+    await expect
+      .poll(() => cards(page, 'history').nth(2).getAttribute('data-state'))
+      .toBe('missing');
+    await shoot(page, `${tag}-history-filled`);
+
+    await cards(page, 'history').first().click();
+    await page.getByRole('menuitem').first().waitFor();
+    await shoot(page, `${tag}-menu-top`);
+    await closeMenu(page);
+    expect(await page.locator('.ui-loading-barrier').count()).toBe(0);
+
+    await cards(page, 'history').nth(5).click();
+    await page.getByRole('menuitem').first().waitFor();
+    await shoot(page, `${tag}-menu-bottom`);
+    await closeMenu(page);
+
+    // The second upload is no longer on the case: using it sends it again, slowly.
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { earbudsSimulator: { setTransferRate(b: number): void } }
+      ).earbudsSimulator.setTransferRate(3000),
+    );
+    await cards(page, 'history').nth(4).click();
+    await page.getByRole('menuitem').first().click();
+    await expect
+      .poll(() => page.locator('.ui-loading-text').textContent(), { timeout: 20_000 })
+      .toMatch(/[1-9]\d?\s?%/);
+    await page.screenshot({ path: `screenshots/gallery-${tag}-transferring.png` });
+    await settled(page);
+  });
+});
