@@ -147,6 +147,9 @@ const ASSETS = [
     caseFrame(`device_list/cover-${i + 1}.png`, 'list', colour, 137),
   ),
   picture('gallery/default_screen/cover_1.png', 'gallery/cover_1.svg', 160),
+  glyph('gallery/image-missing.png', 'image-missing', 40),
+  glyph('gallery/image-broken.png', 'image-broken', 40),
+  glyph('gallery/play.png', 'play', 24),
 
   glyph('upload/camera-add.png', 'camera-add', 48),
   glyph('upload/image-plus.png', 'image-2-plus', 48),

@@ -29,7 +29,7 @@ export type SheetBuilder<T> = (close: (result?: T) => void) => ReactNode;
 
 /**
  * Transient feedback drawn above every screen: toasts, the blocking overlay, snackbars,
- * bottom sheets and the transient top banner. Each `show…` returns its close function.
+ * bottom sheets, floating dialogs and the transient top banner. Each `show…` returns its close function.
  */
 export interface UiFeedback {
   toast(text: string, options?: ToastOptions): void;
@@ -37,6 +37,11 @@ export interface UiFeedback {
   showBanner(options: BannerOptions): (options?: { animate?: boolean }) => void;
   showSnackbar(options: SnackbarOptions): () => void;
   showBottomSheet<T>(builder: SheetBuilder<T>): Promise<T | undefined>;
+  /**
+   * Content placed by itself over the whole screen, above a transparent layer whose tap
+   * closes it (a small floating menu). Back closes it like a sheet.
+   */
+  showDialog<T>(builder: SheetBuilder<T>): Promise<T | undefined>;
   /** True while a blocking overlay is shown: the back button then does nothing. */
   readonly isBlocked: boolean;
   /**
@@ -51,6 +56,6 @@ export interface UiFeedback {
    * so that it can be closed with that screen; callers of `show…` pass nothing.
    */
   setOwnerSource(current: () => string | null): void;
-  /** Closes every sheet (answering undefined), overlay and banner shown under `owner`. */
+  /** Closes every sheet and dialog (answering undefined), overlay and banner shown under `owner`. */
   closeOwnedBy(owner: string): void;
 }

@@ -3,6 +3,7 @@ import { tr } from '../l10n/app_translations';
 import { BluetoothSearchPage } from '../pages/bluetooth_search/bluetooth_search_page';
 import { DeviceListPage } from '../pages/device_list/device_list_page';
 import { FirstRouteBackExit } from '../pages/device_list/first_route_back_exit';
+import { LazyGalleryPage } from '../pages/gallery/lazy_gallery_page';
 import { HomePage } from '../pages/home/home_page';
 import { LanguageSettingsPage } from '../pages/language_settings/language_settings_page';
 import { MainPage } from '../pages/main/main_page';
@@ -53,6 +54,7 @@ export class AppPages {
       },
     }),
     page({ name: '/home', build: () => <HomePage /> }),
+    page({ name: '/gallery', build: () => <LazyGalleryPage /> }),
     page({ name: '/mine', build: () => <MinePage /> }),
     page({ name: '/language-settings', build: () => <LanguageSettingsPage /> }),
     page({

@@ -7,19 +7,27 @@ import './ui_host.css';
 export const UiHost = observer(function UiHost({ ui }: { ui: WebUiFeedback }) {
   return (
     <>
-      {ui.sheets.map((sheet) => (
-        <div key={sheet.id} className="ui-sheet-barrier" onClick={sheet.dismiss}>
-          <div
-            className="ui-sheet"
-            role="dialog"
-            aria-modal="true"
-            onClick={(event) => event.stopPropagation()}
-          >
-            <div className="ui-sheet-handle" aria-hidden="true" />
-            {sheet.content}
+      {ui.sheets.map((sheet) =>
+        sheet.kind === 'dialog' ? (
+          <div key={sheet.id} className="ui-dialog-barrier" onClick={sheet.dismiss}>
+            <div role="dialog" aria-modal="true" onClick={(event) => event.stopPropagation()}>
+              {sheet.content}
+            </div>
           </div>
-        </div>
-      ))}
+        ) : (
+          <div key={sheet.id} className="ui-sheet-barrier" onClick={sheet.dismiss}>
+            <div
+              className="ui-sheet"
+              role="dialog"
+              aria-modal="true"
+              onClick={(event) => event.stopPropagation()}
+            >
+              <div className="ui-sheet-handle" aria-hidden="true" />
+              {sheet.content}
+            </div>
+          </div>
+        ),
+      )}
       {ui.loadings.map((entry) => (
         <LoadingOverlay key={entry.id} entry={entry} />
       ))}

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { DeviceControlProtocol } from '../../src/services/device_control_protocol';
 import { readEarbudsFrames, writeEarbudsFrame } from '../../src/simulator/earbuds_frames';
-import { FRAME_VECTORS } from '../../src/simulator/testing/frame_vectors';
+import { emptyDialCleanupPayload } from '../../src/pages/gallery/utils/gallery_dial_names';
+import { CLEANUP_NAME_VECTORS, FRAME_VECTORS } from '../../src/simulator/testing/frame_vectors';
 
 // The app's codec and the simulated earbuds' codec are separate code; both must produce and
 // read the contract's bytes, or a fault in one would pass unseen through the other.
@@ -43,6 +44,23 @@ describe('the app and the simulated earbuds agree on the contract frames', () =>
         batteryLevel: 82,
         charging: false,
       },
+    );
+  });
+});
+
+describe('the gallery names a dial to clean up so that the earbuds read the same name', () => {
+  it.each(CLEANUP_NAME_VECTORS)('$name', ({ name, bytes }) => {
+    const payload = emptyDialCleanupPayload(name);
+    if (bytes === null) {
+      expect(payload).toBeNull();
+      return;
+    }
+    const frame = DeviceControlProtocol.buildFrame(0x07, payload!);
+    expect([...frame]).toEqual(bytes);
+    const [read] = readEarbudsFrames(frame).frames;
+    expect(read?.command).toBe(0x07);
+    expect(String.fromCharCode(...read!.payload)).toBe(
+      name.trim().replace(/^\//, '').toUpperCase(),
     );
   });
 });

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { AndroidDoubleBackExit } from '../../widgets/android_double_back_exit';
 import { CustomBottomNavBar } from '../../widgets/custom_bottom_nav_bar';
 import { useController } from '../../routes/use_controller';
+import { LazyGalleryPage } from '../gallery/lazy_gallery_page';
 import { HomePage } from '../home/home_page';
 import { MinePage } from '../mine/mine_page';
 import { MainController } from './main_controller';
@@ -11,7 +12,7 @@ import './main_page.css';
 /** The tab screens in tab order; all stay alive, only the current one is visible. */
 const tabScreens: readonly (() => ReactNode)[] = [
   () => <HomePage />,
-  () => null,
+  () => <LazyGalleryPage />,
   () => <MinePage />,
 ];
 

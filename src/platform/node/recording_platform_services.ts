@@ -17,7 +17,7 @@ export class RecordingUiFeedback implements UiFeedback {
   openLoadings = 0;
   loadingsShown: LoadingOptions[] = [];
   openBanners = 0;
-  /** What the next bottom sheet answers. */
+  /** What the next bottom sheet or dialog answers. */
   sheetAnswer: unknown = undefined;
   private currentOwner: () => string | null = () => null;
   private readonly owned: { owner: string | null; close: () => void }[] = [];
@@ -48,6 +48,10 @@ export class RecordingUiFeedback implements UiFeedback {
   }
 
   async showBottomSheet<T>(_builder: SheetBuilder<T>): Promise<T | undefined> {
+    return this.sheetAnswer as T | undefined;
+  }
+
+  async showDialog<T>(_builder: SheetBuilder<T>): Promise<T | undefined> {
     return this.sheetAnswer as T | undefined;
   }
 

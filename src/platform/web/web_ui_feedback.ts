@@ -35,6 +35,8 @@ export interface SnackbarEntry extends SnackbarOptions {
 
 export interface SheetEntry extends Owned {
   id: number;
+  /** A bottom sheet, or a dialog that places its own content. */
+  kind: 'sheet' | 'dialog';
   content: ReactNode;
   dismiss: () => void;
 }
@@ -66,6 +68,7 @@ export class WebUiFeedback implements UiFeedback {
       showBanner: action,
       showSnackbar: action,
       showBottomSheet: action,
+      showDialog: action,
       closeOwnedBy: action,
       remove: action,
     });
@@ -115,6 +118,14 @@ export class WebUiFeedback implements UiFeedback {
   }
 
   showBottomSheet<T>(builder: SheetBuilder<T>): Promise<T | undefined> {
+    return this.showSheet('sheet', builder);
+  }
+
+  showDialog<T>(builder: SheetBuilder<T>): Promise<T | undefined> {
+    return this.showSheet('dialog', builder);
+  }
+
+  private showSheet<T>(kind: SheetEntry['kind'], builder: SheetBuilder<T>): Promise<T | undefined> {
     return new Promise((resolve) => {
       const id = this.nextId++;
       let done = false;
@@ -127,7 +138,7 @@ export class WebUiFeedback implements UiFeedback {
       const owner = this.currentOwner();
       this.sheets = [
         ...this.sheets,
-        { id, content: builder(close), dismiss: () => close(), owner },
+        { id, kind, content: builder(close), dismiss: () => close(), owner },
       ];
     });
   }

@@ -42,3 +42,33 @@ export const FRAME_VECTORS: readonly FrameVector[] = [
     bytes: [0xff, 0x03, 0x07, 0xff, 0x41],
   },
 ];
+
+/**
+ * Names the app may ask the earbuds to clean up with command 0x07, with the frame each must
+ * give; null where no frame may be sent (the name would reach the earbuds changed).
+ */
+export interface CleanupNameVector {
+  name: string;
+  bytes: number[] | null;
+}
+
+const longName = (length: number) => `BGP_W${'A'.repeat(length - 5)}`;
+
+export const CLEANUP_NAME_VECTORS: readonly CleanupNameVector[] = [
+  {
+    name: ' /bgp_w001',
+    bytes: [0xff, 0x09, 0x07, 0x42, 0x47, 0x50, 0x5f, 0x57, 0x30, 0x30, 0x31],
+  },
+  {
+    name: 'BGP_W-1 ~',
+    bytes: [0xff, 0x0a, 0x07, 0x42, 0x47, 0x50, 0x5f, 0x57, 0x2d, 0x31, 0x20, 0x7e],
+  },
+  {
+    name: longName(254),
+    bytes: [0xff, 0xff, 0x07, ...Array.from(longName(254), (c) => c.charCodeAt(0))],
+  },
+  { name: longName(255), bytes: null },
+  { name: 'BGP_W00é', bytes: null },
+  { name: 'BGP_W中文', bytes: null },
+  { name: 'BGP_W\u0001', bytes: null },
+];

@@ -1,0 +1,380 @@
+import { existsSync } from 'node:fs';
+import { reaction } from 'mobx';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JieliBluetoothService } from '../../services/jieli_bluetooth_service';
+import { ScriptedChannel } from '../../services/testing/scripted_channel';
+import { HomeDialCache } from '../home/home_dial_cache';
+import { HomeDialPreview } from '../home/models/home_dial_preview';
+import { GALLERY_TAB_HISTORY } from './gallery_controller';
+import { createGalleryHarness, type GalleryHarness } from './testing/gallery_test_harness';
+
+let h: GalleryHarness;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  h = createGalleryHarness();
+});
+
+afterEach(() => {
+  h.dispose();
+  vi.useRealTimers();
+});
+
+/** Lets a flow run to its end while fake time moves on. */
+async function run<T>(promise: Promise<T>): Promise<T> {
+  let done = false;
+  void promise.finally(() => (done = true));
+  while (!done) await vi.advanceTimersByTimeAsync(50);
+  return promise;
+}
+
+const names = (h: GalleryHarness) => h.controller.screenItems.map((i) => i.name);
+const toasts = () => h.platform.ui.toasts;
+
+async function start(): Promise<void> {
+  h.controller.onInit();
+  await vi.advanceTimersByTimeAsync(0);
+  await run(h.controller.loadScreenItems());
+}
+
+describe('gallery lists', () => {
+  it('lists the preset on a first run without a device and stores its name once', async () => {
+    h.device.isConnected = false;
+    await start();
+    expect(h.controller.screenItems).toEqual([
+      { name: 'BGP_WA03', assetPath: 'assets/images/gallery/default_screen/cover_1.png' },
+    ]);
+    expect(await h.storage.getScreenBackgroundNames()).toEqual(['BGP_WA03']);
+
+    await h.storage.saveScreenBackgroundNames([]);
+    await run(h.controller.loadScreenItems());
+    expect(h.controller.screenItems).toEqual([]);
+  });
+
+  it('takes the device backgrounds: custom ones normalised, other dials only by their given prefix', async () => {
+    h.device.dials = [
+      { name: 'WATCH1', path: '/WATCH1', isCustom: false },
+      { name: 'BGP_WA03', path: '/BGP_WA03', isCustom: false },
+      { name: '/BGP_W900', path: '/BGP_W900', isCustom: false },
+      { name: 'bgp_w800', path: '/bgp_w800', isCustom: false },
+      { name: ' /bgp_w001', path: '/bgp_w001', isCustom: true },
+      { name: 'BGP_W002', path: '/BGP_W002', isCustom: true },
+    ];
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    await run(h.controller.loadScreenItems(true));
+    expect(await h.storage.getScreenBackgroundNames()).toEqual([
+      'BGP_WA03',
+      'BGP_W001',
+      'BGP_W002',
+    ]);
+    // BGP_W002 has no picture in the library, so it is not listed.
+    expect(names(h)).toEqual(['BGP_WA03', 'BGP_W001']);
+
+    h.device.isConnected = false;
+    await run(h.controller.loadScreenItems(true));
+    expect(await h.storage.getScreenBackgroundNames()).toEqual([
+      'BGP_WA03',
+      'BGP_W001',
+      'BGP_W002',
+    ]);
+  });
+
+  it('gives a background the newest record of its name, hidden or not', async () => {
+    await h.storage.saveScreenBackgroundNames(['BGP_W001']);
+    await h.addRecord({ filePath: 'media/old.jpg', backgroundName: 'BGP_W001' });
+    await h.addRecord({ filePath: 'media/new.jpg', backgroundName: 'bgp_w001' });
+    await h.storage.hideMediaRecord('media/new.jpg');
+    await run(h.controller.loadScreenItems());
+    expect(h.controller.screenItems.map((i) => i.record?.filePath)).toEqual(['media/new.jpg']);
+    expect(h.controller.mediaRecords.map((r) => r.filePath)).toEqual(['media/old.jpg']);
+  });
+
+  it('shows only the newest of overlapping loads', async () => {
+    await h.addRecord({ filePath: 'media/a.jpg' });
+    const read = h.storage.getMediaRecords.bind(h.storage);
+    let releaseOld = () => {};
+    vi.spyOn(h.storage, 'getMediaRecords').mockImplementationOnce(async (options) => {
+      const stale = await read(options);
+      await new Promise<void>((resolve) => (releaseOld = resolve));
+      return stale;
+    });
+    const older = h.controller.loadMediaRecords();
+    await vi.advanceTimersByTimeAsync(10);
+    await h.addRecord({ filePath: 'media/b.jpg' });
+    await run(h.controller.loadMediaRecords());
+    releaseOld();
+    await run(older);
+    expect(h.controller.mediaRecords.map((r) => r.filePath)).toEqual([
+      'media/b.jpg',
+      'media/a.jpg',
+    ]);
+    expect(h.controller.isLoadingRecords).toBe(false);
+  });
+
+  it('reloads the history when its tab is tapped again', async () => {
+    h.controller.changeTab(GALLERY_TAB_HISTORY);
+    await run(Promise.resolve());
+    await h.addRecord({ filePath: 'media/a.jpg' });
+    h.controller.changeTab(GALLERY_TAB_HISTORY);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.controller.mediaRecords).toHaveLength(1);
+  });
+});
+
+describe('using a history record', () => {
+  it('switches to a background the device still has, without a transfer', async () => {
+    h.device.addCustom('BGP_W001');
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    await run(h.controller.loadMediaRecords());
+    await run(h.controller.useMediaRecord(h.controller.mediaRecords[0]!));
+    expect(h.device.calls.filter((c) => c.startsWith('setCustomDial'))).toEqual([
+      'setCustomDialBackground BGP_W001',
+    ]);
+    expect(h.transfer.jobs).toEqual([]);
+    expect(h.device.current).toBe('BGP_W001');
+    expect(HomeDialCache.cachedBackgroundName).toBe('BGP_W001');
+    expect(HomeDialCache.cachedDialPreviewPath).toBe(h.documentsPath('media/a.jpg'));
+    expect(await h.storage.getLastUsedMedia()).toBe('media/a.jpg');
+    expect(h.platform.ui.openLoadings).toBe(0);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('sends a record again when the device lost it, and the record takes the new name', async () => {
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    await run(h.controller.loadMediaRecords());
+    h.transfer.nextResult = { success: true, error: null, backgroundName: 'BGP_W004' };
+    const texts: string[] = [];
+    const stop = reaction(
+      () => h.controller.loadingText,
+      (text) => texts.push(text),
+    );
+    await run(h.controller.useMediaRecord(h.controller.mediaRecords[0]!));
+    stop();
+    expect(h.platform.ui.loadingsShown.at(-1)!.textRx).toBeDefined();
+    expect(h.transfer.jobs).toHaveLength(1);
+    expect(texts).toContain('gallery_loading_transferring_prefix 46%');
+    expect(h.controller.mediaRecords[0]!.backgroundName).toBe('BGP_W004');
+    expect((await h.storage.getMediaRecords())[0]!.backgroundName).toBe('BGP_W004');
+    expect(await h.storage.getScreenBackgroundNames()).toContain('BGP_W004');
+    expect(h.controller.loadingText).toBe('gallery_loading_preparing_transfer');
+  });
+
+  it('re-sends an older record of a reused name under a new name instead of switching to the newer', async () => {
+    h.device.addCustom('BGP_W001');
+    await h.addRecord({ filePath: 'media/old.jpg', backgroundName: 'BGP_W001' });
+    await h.addRecord({ filePath: 'media/new.jpg', backgroundName: 'BGP_W001' });
+    await run(h.controller.loadMediaRecords());
+    const older = h.controller.mediaRecords.find((r) => r.filePath === 'media/old.jpg')!;
+    await run(h.controller.useMediaRecord(older));
+    expect(h.device.calls).not.toContain('setCustomDialBackground BGP_W001');
+    expect(h.transfer.jobs).toHaveLength(1);
+    expect(h.transfer.jobs[0]!.backgroundName).toBeUndefined();
+    expect(HomeDialCache.cachedDialPreviewPath).toBe(h.documentsPath('media/old.jpg'));
+  });
+
+  it.each([
+    [
+      'a missing file',
+      { success: true, error: null, backgroundName: 'X' },
+      true,
+      'gallery_toast_convert_failed_retry',
+    ],
+    [
+      'a failed transfer',
+      { success: false, error: 'link lost', backgroundName: null },
+      false,
+      'link lost',
+    ],
+  ])('toasts %s and changes nothing', async (_case, result, removeFile, reason) => {
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    if (removeFile) await h.platform.files.deleteFile(h.documentsPath('media/a.jpg'));
+    await run(h.controller.loadMediaRecords());
+    h.transfer.nextResult = result;
+    await run(h.controller.useMediaRecord(h.controller.mediaRecords[0]!));
+    expect(h.transfer.jobs).toHaveLength(removeFile ? 0 : 1);
+    expect(toasts()).toEqual([`gallery_toast_transfer_failed_prefix: ${reason}`]);
+    expect((await h.storage.getMediaRecords())[0]!.backgroundName).toBe('BGP_W001');
+    expect(await h.storage.getLastUsedMedia()).toBeNull();
+    expect(HomeDialCache.cachedDialPreview).toBeNull();
+    expect(h.platform.ui.openLoadings).toBe(0);
+  });
+
+  it('waits under its overlay while an upload holds the device, and runs once for a double tap', async () => {
+    h.device.addCustom('BGP_W001');
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    await run(h.controller.loadMediaRecords());
+    let finishUpload = () => {};
+    const upload = h.lock.run(() => new Promise<void>((resolve) => (finishUpload = resolve)));
+    const record = h.controller.mediaRecords[0]!;
+    const first = h.controller.useMediaRecord(record);
+    const second = h.controller.useMediaRecord(record);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.platform.ui.openLoadings).toBe(1);
+    expect(h.device.calls).toEqual([]);
+    finishUpload();
+    await run(Promise.all([upload, first, second]));
+    expect(h.device.calls.filter((c) => c.startsWith('setCustomDial'))).toHaveLength(1);
+    expect(h.platform.ui.openLoadings).toBe(0);
+  });
+});
+
+describe('using a my-screen card', () => {
+  it('switches a preset with setCurrentDial by its path, clears the last used and pins it first', async () => {
+    h.device.dials = [
+      { name: 'WATCH1', path: '/WATCH1', isCustom: false },
+      { name: 'WATCH9', path: '/dials/WATCH9', isCustom: false },
+    ];
+    await h.storage.saveScreenBackgroundNames(['BGP_W001', 'WATCH9']);
+    await h.storage.setLastUsedMedia('media/a.jpg');
+    await run(h.controller.useScreenItem({ name: 'WATCH9', assetPath: 'assets/images/x.png' }));
+    expect(h.device.calls).toContain('setCurrentDial /dials/WATCH9');
+    expect(await h.storage.getScreenBackgroundNames()).toEqual(['WATCH9', 'BGP_W001']);
+    expect(await h.storage.getLastUsedMedia()).toBeNull();
+    expect(HomeDialCache.cachedDialPreviewPath).toBe('assets/images/x.png');
+  });
+
+  it('hands a card whose background the device lost to a full transfer of its record', async () => {
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    await h.storage.saveScreenBackgroundNames(['BGP_W001']);
+    await run(h.controller.loadScreenItems());
+    await run(h.controller.useScreenItem(h.controller.screenItems[0]!));
+    expect(h.transfer.jobs.map((j) => j.backgroundName)).toEqual(['BGP_W001']);
+    expect(h.platform.ui.openLoadings).toBe(0);
+  });
+
+  it('releases its overlay with the failure toast when the device never answers the switch', async () => {
+    h.dispose();
+    const channel = new ScriptedChannel({
+      initialize: true,
+      getDeviceInfo: { uuid: 'AA', status: 'connected' },
+      getDialList: [{ name: 'BGP_W001', path: '/BGP_W001', isCustom: true }],
+      setCustomDialBackground: () => new Promise(() => undefined),
+    });
+    const bridge = new JieliBluetoothService(channel);
+    await run(bridge.getDeviceInfo());
+    h = createGalleryHarness({ bridge });
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    await h.storage.saveScreenBackgroundNames(['BGP_W001']);
+    await run(h.controller.loadScreenItems());
+    await run(h.controller.useScreenItem(h.controller.screenItems[0]!));
+    expect(h.platform.ui.openLoadings).toBe(0);
+    expect(toasts()).toHaveLength(1);
+    expect(toasts()[0]).toMatch(/^gallery_toast_switch_failed_prefix: /);
+    // The turn at the device was given back: the next action runs.
+    channel.answer('setCustomDialBackground', { success: true, error: null });
+    await run(h.controller.useScreenItem(h.controller.screenItems[0]!));
+    expect(toasts()).toHaveLength(1);
+  });
+});
+
+describe('deleting a my-screen card', () => {
+  async function cardOnScreen(): Promise<void> {
+    h.device.addCustom('BGP_W001');
+    h.device.current = 'BGP_W001';
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    await h.storage.saveScreenBackgroundNames(['BGP_WA03', 'BGP_W001']);
+    await run(h.controller.loadScreenItems());
+  }
+
+  it('moves the device off the background first, deletes it and its empty slot, and hidden records go with it', async () => {
+    await cardOnScreen();
+    await h.storage.hideMediaRecord('media/a.jpg');
+    HomeDialCache.updateCachedDialPreview(HomeDialPreview.image('BGP_W001', 'x'));
+    await run(h.controller.deleteScreenItem(h.controller.screenItems[1]!));
+    const calls = h.device.calls.filter((c) => /^(set|delete)/.test(c));
+    expect(calls).toEqual(['setCurrentDial /WATCH1', 'deleteDial /BGP_W001']);
+    expect(h.device.cleanupNames()).toEqual(['BGP_W001']);
+    expect(await h.storage.getScreenBackgroundNames()).toEqual(['BGP_WA03']);
+    expect(names(h)).toEqual(['BGP_WA03']);
+    expect(await h.storage.getMediaRecords()).toEqual([]);
+    expect(existsSync(h.documentsPath('media/a.jpg'))).toBe(false);
+    expect(HomeDialCache.cachedBackgroundName).toBeNull();
+  });
+
+  it('keeps everything when the device has no other dial to show', async () => {
+    await cardOnScreen();
+    h.device.dials = h.device.dials.filter((d) => d.name === 'BGP_W001');
+    await run(h.controller.deleteScreenItem(h.controller.screenItems[1]!));
+    expect(toasts()).toEqual(['gallery_toast_current_dial_cannot_delete_switch_first']);
+    expect(h.device.calls.some((c) => c.startsWith('deleteDial'))).toBe(false);
+    expect(names(h)).toEqual(['BGP_WA03', 'BGP_W001']);
+  });
+
+  it('does not count a delete as done when the link dropped during it', async () => {
+    await cardOnScreen();
+    h.device.current = 'WATCH1';
+    h.device.overrides.set('deleteDial /BGP_W001', async () => {
+      h.device.isConnected = false;
+      return { success: false, error: 'device not connected' };
+    });
+    await run(h.controller.deleteScreenItem(h.controller.screenItems[1]!));
+    expect(toasts()).toEqual([
+      'gallery_toast_delete_background_failed_prefix: device not connected',
+    ]);
+    expect(await h.storage.getScreenBackgroundNames()).toEqual(['BGP_WA03', 'BGP_W001']);
+    expect(await h.storage.getMediaRecords()).toHaveLength(1);
+    expect(h.device.frames).toEqual([]);
+  });
+
+  it('counts a failed delete as done when the connected device no longer lists the background', async () => {
+    await cardOnScreen();
+    h.device.current = 'WATCH1';
+    h.device.overrides.set('deleteDial /BGP_W001', async () => {
+      h.device.dials = h.device.dials.filter((d) => d.name !== 'BGP_W001');
+      return { success: false, error: 'busy' };
+    });
+    await run(h.controller.deleteScreenItem(h.controller.screenItems[1]!));
+    expect(toasts()).toEqual([]);
+    expect(names(h)).toEqual(['BGP_WA03']);
+  });
+});
+
+describe('deleting a history record', () => {
+  it('only hides a record whose background is still listed, and deletes an older record of that name', async () => {
+    await h.addRecord({ filePath: 'media/old.jpg', backgroundName: 'BGP_W001' });
+    await h.addRecord({ filePath: 'media/new.jpg', backgroundName: 'BGP_W001' });
+    await h.storage.saveScreenBackgroundNames(['BGP_W001']);
+    await run(h.controller.loadMediaRecords());
+    const [newer, older] = h.controller.mediaRecords;
+    await run(h.controller.deleteMediaRecord(newer!));
+    await run(h.controller.deleteMediaRecord(older!));
+    expect(h.controller.mediaRecords).toEqual([]);
+    expect((await h.storage.getMediaRecords()).map((r) => r.filePath)).toEqual(['media/new.jpg']);
+    expect(existsSync(h.documentsPath('media/old.jpg'))).toBe(false);
+    expect(h.controller.screenItems.map((i) => i.record?.filePath)).toEqual(['media/new.jpg']);
+  });
+
+  it('clears the last used medium and the home dial when the deleted record was on it', async () => {
+    await h.addRecord({ filePath: 'media/a.jpg' });
+    await h.addRecord({ filePath: 'media/b.jpg' });
+    await run(h.controller.loadMediaRecords());
+    await h.storage.setLastUsedMedia('media/b.jpg');
+    HomeDialCache.updateCachedDialPreview(
+      HomeDialPreview.image('BGP_W002', h.documentsPath('media/b.jpg')),
+    );
+    await run(h.controller.deleteMediaRecord(h.controller.mediaRecords[0]!));
+    expect(await h.storage.getLastUsedMedia()).toBeNull();
+    expect(HomeDialCache.cachedDialPreview).toBeNull();
+    expect(HomeDialCache.pendingBackgroundRefresh).toBe(true);
+
+    await h.storage.setLastUsedMedia('media/a.jpg');
+    HomeDialCache.updateCachedDialPreview(HomeDialPreview.image('BGP_WA03', 'assets/x.png'));
+    await run(h.controller.deleteMediaRecord(h.controller.mediaRecords[0]!));
+    expect(await h.storage.getLastUsedMedia()).toBeNull();
+    expect(HomeDialCache.cachedDialPreview).toBeNull();
+  });
+
+  it('keeps both outcomes when an upload finishes while it deletes', async () => {
+    await h.addRecord({ filePath: 'media/a.jpg' });
+    await run(h.controller.loadMediaRecords());
+    const upload = h.lock.run(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await h.storage.addScreenBackgroundName('BGP_W007');
+      await h.addRecord({ filePath: 'media/up.jpg', backgroundName: 'BGP_W007' });
+    });
+    const remove = h.controller.deleteMediaRecord(h.controller.mediaRecords[0]!);
+    await run(Promise.all([upload, remove]));
+    expect((await h.storage.getMediaRecords()).map((r) => r.filePath)).toEqual(['media/up.jpg']);
+    expect(await h.storage.getScreenBackgroundNames()).toContain('BGP_W007');
+  });
+});

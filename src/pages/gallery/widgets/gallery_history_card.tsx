@@ -1,0 +1,15 @@
+import type { MediaRecord } from '../../../services/media_record';
+import { GalleryCard } from './gallery_card';
+
+/** An upload of the history list, by its record's picture. */
+export function GalleryHistoryCard({
+  record,
+  isVideo,
+  onTap,
+}: {
+  record: MediaRecord;
+  isVideo: boolean;
+  onTap: (card: HTMLElement) => void;
+}) {
+  return <GalleryCard source={{ record }} isVideo={isVideo} onTap={onTap} />;
+}

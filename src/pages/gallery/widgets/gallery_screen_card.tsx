@@ -1,0 +1,21 @@
+import type { ScreenItem } from '../models/screen_item';
+import { GalleryCard } from './gallery_card';
+
+/** A background of the my-screen list: the preset's own image or its record's picture. */
+export function GalleryScreenCard({
+  item,
+  isVideo,
+  onTap,
+}: {
+  item: ScreenItem;
+  isVideo: boolean;
+  onTap: (card: HTMLElement) => void;
+}) {
+  return (
+    <GalleryCard
+      source={{ assetPath: item.assetPath, record: item.record }}
+      isVideo={isVideo}
+      onTap={onTap}
+    />
+  );
+}
