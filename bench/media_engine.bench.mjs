@@ -12,14 +12,18 @@
 //   memory: Chromium's resident size during a conversion over the page before it,
 //           target: at most +300 MB
 // BENCH_SMOKE=1 runs every job once on tiny inputs: it only shows that the figures come out.
-import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTranscodeHarness } from '../tests/e2e/pages/transcode_page_server.mjs';
+import {
+  nativeFfmpegRun as nativeRun,
+  runProcess,
+  withPeakMemory,
+} from './support/native_process.mjs';
+import { repetitions, smoke as SMOKE } from './support/smoke.mjs';
 
-const SMOKE = process.env.BENCH_SMOKE === '1';
-const RUNS = SMOKE ? 1 : 5;
+const RUNS = repetitions(5);
 const SIZES = SMOKE
   ? {
       clip: '320x180',
@@ -49,18 +53,6 @@ const work = mkdtempSync(path.join(tmpdir(), 'quelt-engine-bench-'));
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes) => `${(bytes / 1048576).toFixed(0)} MB`;
 const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
-
-function runProcess(command, args) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(stderr) : reject(new Error(`${command} exited ${code}: ${stderr}`)),
-    );
-  });
-}
 
 const ffmpeg = (...args) => runProcess('ffmpeg', ['-v', 'error', '-y', '-nostdin', ...args]);
 
@@ -97,48 +89,6 @@ async function makeInputs() {
   return { clip, video, gif, photos };
 }
 
-/** Resident memory of this process's descendants (the browser and its helpers), in bytes. */
-function descendantsRss() {
-  const parents = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  let total = 0;
-  for (const pid of parents.keys()) {
-    let p = pid;
-    while (p > 1 && p !== process.pid) p = parents.get(p) ?? 0;
-    if (p !== process.pid || pid === process.pid) continue;
-    try {
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      total += rss ? Number(rss[1]) * 1024 : 0;
-    } catch {
-      // ended
-    }
-  }
-  return total;
-}
-
-async function nativeRun(args) {
-  const start = performance.now();
-  const report = await runProcess('/usr/bin/time', [
-    '-f',
-    'maxrss=%M',
-    'ffmpeg',
-    '-nostdin',
-    ...args,
-  ]);
-  return {
-    ms: performance.now() - start,
-    peak: Number(/maxrss=(\d+)/.exec(report)[1]) * 1024,
-  };
-}
-
 /** The browser's command with its input and output replaced by local files. */
 function localArgs(command, input, output) {
   const args = command
@@ -166,19 +116,14 @@ async function browserRun(harness, inputs, job, extra = null) {
         target: `/documents/${name}`,
       });
     }
-    const before = descendantsRss();
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, descendantsRss())), 50);
-    let value;
-    try {
-      value = await page.evaluate(job, {
-        paths: inputs.map((file) => `/documents/${path.basename(file)}`),
-        extra,
-      });
-    } finally {
-      clearInterval(sampler);
-      peak = Math.max(peak, descendantsRss());
-    }
+    const { value, peak, before } = await withPeakMemory(
+      () =>
+        page.evaluate(job, {
+          paths: inputs.map((file) => `/documents/${path.basename(file)}`),
+          extra,
+        }),
+      50,
+    );
     if (!value.ok) throw new Error(`the browser job failed: ${JSON.stringify(value)}`);
     return { ...value, overPage: peak - before };
   } finally {
@@ -195,7 +140,7 @@ const jobs = {
     return {
       ok: run.result !== null && lines.some((l) => l.includes('engine: WebCodecs')),
       ms: run.ms,
-      command: lines.find((l) => l.includes('次尝试: -y'))?.replace(/^.*?次尝试: /, ''),
+      command: h.takeCommands().findLast((c) => c.returnCode === 0)?.command,
     };
   },
   async gif({ paths: [input] }) {
@@ -206,7 +151,7 @@ const jobs = {
     return {
       ok: run.result !== null && lines.some((l) => l.includes('engine: WebCodecs')),
       ms: run.ms,
-      command: lines.find((l) => l.includes('次尝试: -y'))?.replace(/^.*?次尝试: /, ''),
+      command: h.takeCommands().findLast((c) => c.returnCode === 0)?.command,
     };
   },
   async slideshow({ paths: photos }) {
@@ -288,7 +233,7 @@ async function main() {
     inputs.photos.forEach((photo, i) => copyFileSync(photo, path.join(originals, `${i}.jpg`)));
     const native = await repeat(RUNS, () =>
       nativeRun([
-        ...['-v', 'error', '-y', '-framerate', `1/${SECONDS_PER_IMAGE}`],
+        ...['-y', '-framerate', `1/${SECONDS_PER_IMAGE}`],
         ...['-i', path.join(originals, '%d.jpg'), '-vf', SCALE_CROP, '-r', '1', '-fps_mode', 'cfr'],
         ...['-c:v', 'mjpeg', '-q:v', '7', '-pix_fmt', 'yuv420p', '-vtag', 'MJPG', '-use_odml', '0'],
         ...['-an', path.join(work, 'native_slideshow.avi')],
@@ -307,7 +252,7 @@ async function main() {
     );
     const nativeTrims = await repeat(RUNS, () =>
       nativeRun([
-        ...['-v', 'error', '-y', '-ss', (startMs / 1000).toFixed(3), '-i', inputs.clip],
+        ...['-y', '-ss', (startMs / 1000).toFixed(3), '-i', inputs.clip],
         ...['-t', ((endMs - startMs) / 1000).toFixed(3), '-vf', TRIM_FILTER, '-an'],
         ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
         ...['-movflags', '+faststart', path.join(work, 'native_trim.mp4')],

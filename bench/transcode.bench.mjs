@@ -6,11 +6,16 @@
 // The native side runs the exact command text that made the browser run's output.
 // Memory: peak resident size of all Chromium processes during a conversion, and of ffmpeg
 // (its own -benchmark report).
-import { spawn } from 'node:child_process';
-import { copyFileSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTranscodeHarness } from '../tests/e2e/pages/transcode_page_server.mjs';
+import {
+  descendantsRss,
+  nativeFfmpegRun as nativeRun,
+  runProcess,
+  withPeakMemory,
+} from './support/native_process.mjs';
 import { repetitions, sized } from './support/smoke.mjs';
 
 const RUNS = { native: repetitions(5), multiThread: repetitions(5), singleThread: repetitions(3) };
@@ -31,18 +36,6 @@ const mb = (bytes) => `${(bytes / 1048576).toFixed(0)} MB`;
 const weight = (bytes) => (bytes < 1048576 ? `${(bytes / 1024).toFixed(0)} KB` : mb(bytes));
 const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
-function runProcess(command, args) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(stderr) : reject(new Error(`${command} exited ${code}: ${stderr}`)),
-    );
-  });
-}
-
 async function makeInputs() {
   const video = path.join(work, 'clip.mp4');
   await runProcess('ffmpeg', [
@@ -58,54 +51,6 @@ async function makeInputs() {
     ...['-t', String(GIF.seconds), '-vf', 'noise=alls=4:allf=t', gif],
   ]);
   return { video, gif };
-}
-
-/** Resident memory of this process's descendants (the browser and its helpers), in bytes. */
-function descendantsRss() {
-  const parents = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  let total = 0;
-  for (const pid of parents.keys()) {
-    let p = pid;
-    while (p > 1 && p !== process.pid) p = parents.get(p) ?? 0;
-    if (p !== process.pid || pid === process.pid) continue;
-    try {
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      total += rss ? Number(rss[1]) * 1024 : 0;
-    } catch {
-      // ended
-    }
-  }
-  return total;
-}
-
-/** Runs `work` while sampling the browser's memory; gives its result and the peak. */
-async function withPeakMemory(task) {
-  let peak = descendantsRss();
-  const sampler = setInterval(() => (peak = Math.max(peak, descendantsRss())), 100);
-  try {
-    return { value: await task(), peak };
-  } finally {
-    clearInterval(sampler);
-    peak = Math.max(peak, descendantsRss());
-  }
-}
-
-async function nativeRun(args) {
-  const start = performance.now();
-  const report = await runProcess('ffmpeg', ['-nostdin', '-benchmark', ...args]);
-  const ms = performance.now() - start;
-  const maxrss = /maxrss=(\d+)kB/.exec(report);
-  if (maxrss === null) throw new Error(`ffmpeg gave no -benchmark report:\n${report}`);
-  return { ms, peak: Number(maxrss[1]) * 1024 };
 }
 
 /**
