@@ -3,12 +3,16 @@ import type { FileSystem } from '../file_system';
 import type { MethodChannel } from '../method_channel';
 import { CapacitorFileSystem } from '../native/capacitor_file_system';
 import { CapacitorLifecycle } from '../native/capacitor_lifecycle';
+import { CapacitorMediaPicker } from '../native/capacitor_media_picker';
+import { FfmpegCommandVideoTools } from '../ffmpeg_command_video_tools';
 import type { Platform } from '../platform';
 import { BrowserLifecycle } from './browser_lifecycle';
 import { BrowserUrlOpener } from './browser_url_opener';
 import { FetchAssetBundle } from './fetch_asset_bundle';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WasmFfmpegRunner } from './wasm_ffmpeg_runner';
+import { WebImageCropper } from './web_image_cropper';
+import { WebMediaPicker } from './web_media_picker';
 import { WebImageCodec } from './web_image_codec';
 import { WebUiFeedback } from './web_ui_feedback';
 
@@ -34,6 +38,8 @@ export function createWebPlatform(options: {
   channel: MethodChannel;
 }): WebPlatform {
   const { native, files, channel } = options;
+  const debug = (line: string) => console.debug(line);
+  const ffmpeg = new WasmFfmpegRunner(files);
   return {
     native,
     channel,
@@ -43,8 +49,12 @@ export function createWebPlatform(options: {
     urls: new BrowserUrlOpener(),
     lifecycle: native ? new CapacitorLifecycle() : new BrowserLifecycle(options.onExit),
     ui: new WebUiFeedback(),
-    ffmpeg: new WasmFfmpegRunner(files),
+    ffmpeg,
     images: new WebImageCodec(),
-    debug: (line) => console.debug(line),
+    // A file input falls short in the WebView for GIFs and videos: the plugin hands them over whole.
+    picker: native ? new CapacitorMediaPicker(files, debug) : new WebMediaPicker(files, debug),
+    cropper: new WebImageCropper(files, debug),
+    video: new FfmpegCommandVideoTools(files, ffmpeg, debug),
+    debug,
   };
 }
