@@ -7,6 +7,8 @@ import { HomePage } from '../pages/home/home_page';
 import { LanguageSettingsPage } from '../pages/language_settings/language_settings_page';
 import { MainPage } from '../pages/main/main_page';
 import { MarkdownViewPage } from '../pages/markdown/markdown_page';
+import { MediaUploadPage } from '../pages/media_upload/media_upload_page';
+import { VideoEditorPage } from '../pages/media_upload/video_editor/video_editor_page';
 import { MinePage } from '../pages/mine/mine_page';
 import { SplashPage } from '../pages/splash/splash_page';
 import { PrivacyConsentGate } from '../widgets/privacy_consent_gate';
@@ -64,6 +66,11 @@ export class AppPages {
         />
       ),
       transition: slide(280),
+    }),
+    page({ name: '/media-upload', build: () => <MediaUploadPage /> }),
+    page({
+      name: '/video-editor',
+      build: (args) => <VideoEditorPage videoPath={args.videoPath} />,
     }),
     page({
       name: '/device-list',

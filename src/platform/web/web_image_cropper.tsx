@@ -29,11 +29,15 @@ export class WebImageCropper implements ImageCropper {
     let shownUrl: string | null = null;
     try {
       picture = await decodeBounded(await this.files.readBlob(sourcePath));
-      shownUrl = URL.createObjectURL(await toJpegBlob(picture, null, 0.92));
+      // Shown at the decoded size: the crop area comes back in the pixels of what is shown.
+      shownUrl = URL.createObjectURL(await toJpegBlob(picture, null, 0.92, CROP_DECODE_EDGE));
       const area = await showCropScreen(shownUrl, options);
       if (area === null) return null;
       const target = joinPath(await this.files.temporaryDir(), `crop_${uniqueMillis()}.jpg`);
-      await this.files.writeBlob(target, await toJpegBlob(picture, area, CROP_JPEG_QUALITY / 100));
+      await this.files.writeBlob(
+        target,
+        await toJpegBlob(picture, area, CROP_JPEG_QUALITY / 100, CROP_OUTPUT_EDGE),
+      );
       return target;
     } catch (error) {
       this.debug(`裁剪图片失败: ${error instanceof Error ? error.message : String(error)}`);
@@ -61,9 +65,14 @@ async function decodeBounded(blob: Blob): Promise<ImageBitmap> {
   });
 }
 
-async function toJpegBlob(picture: ImageBitmap, area: Area | null, quality: number): Promise<Blob> {
+async function toJpegBlob(
+  picture: ImageBitmap,
+  area: Area | null,
+  quality: number,
+  maxEdge: number,
+): Promise<Blob> {
   const source = area ?? { x: 0, y: 0, width: picture.width, height: picture.height };
-  const scale = Math.min(1, CROP_OUTPUT_EDGE / Math.max(source.width, source.height));
+  const scale = Math.min(1, maxEdge / Math.max(source.width, source.height));
   const width = Math.max(1, Math.round(source.width * scale));
   const height = Math.max(1, Math.round(source.height * scale));
   const canvas = new OffscreenCanvas(width, height);
