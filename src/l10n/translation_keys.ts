@@ -138,6 +138,9 @@ export const translationKeys = [
   'home_slider_brightness',
   'home_slider_volume',
   'bluetooth_color_option',
+  'home_toast_reconnect_bluetooth_off',
+  'home_toast_reconnect_not_found',
+  'language_settings_toast_change_failed',
 ] as const;
 
 export type TranslationKey = (typeof translationKeys)[number];

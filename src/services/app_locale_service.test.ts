@@ -19,6 +19,12 @@ describe('AppLocaleService', () => {
     ['', 'en-GB', 'en_US'],
     ['zh-Hant-TW', '', 'zh_CN'],
     ['', 'de', 'de_DE'],
+    ['', 'zh-Hant-HK', 'zh_HK'],
+    ['', 'zh-Hant-TW', 'zh_CN'],
+    ['', 'zh-Hans-CN', 'zh_CN'],
+    ['', 'zh-Hant', 'zh_CN'],
+    ['', 'ja-JP-u-ca-japanese', 'ja_JP'],
+    ['', 'es-419', 'es_ES'],
   ])('stored %j on a device in %j starts in %s', async (stored, device, expected) => {
     const preferences = new MemoryPreferences();
     if (stored !== '') await preferences.setString('app_locale', stored);
@@ -31,6 +37,18 @@ describe('AppLocaleService', () => {
     expect(await preferences.getString('app_locale')).toBe('de_DE');
     expect(currentLocale()).toBe(AppLocaleService.supportedLocales[4]);
     expect(AppLocaleService.labelKeyForLocale(currentLocale()!)).toBe('language_option_de');
+  });
+
+  it.each([
+    ['refuses', async () => false],
+    ['throws', async () => Promise.reject(new Error('storage full'))],
+  ])('when the store %s, a change reports failure and keeps the language', async (_, write) => {
+    const preferences = new MemoryPreferences();
+    setCurrentLocale(AppLocaleService.supportedLocales[2]!);
+    preferences.setString = write;
+    const french = { languageCode: 'fr', countryCode: 'FR' };
+    expect(await AppLocaleService.applyLocale(preferences, french)).toBe(false);
+    expect(currentLocale()).toBe(AppLocaleService.supportedLocales[2]);
   });
 });
 

@@ -62,6 +62,21 @@ export class AppLocaleService {
     return AppLocaleService.defaultLocale;
   }
 
+  /**
+   * The phone's language tag ("zh-Hant-HK", "en-US", "de"): its language and region, normalised.
+   * A script subtag or anything after the region plays no part: zh-Hant-TW is zh_TW.
+   */
+  static parseDeviceLocale(tag: string): AppLocale {
+    const [language = '', ...rest] = tag.trim().split(/[-_]/);
+    if (language === '') return AppLocaleService.defaultLocale;
+    const subtags = /^[a-z]{4}$/i.test(rest[0] ?? '') ? rest.slice(1) : rest;
+    const region = subtags[0] ?? '';
+    return AppLocaleService._normalizeLocale({
+      languageCode: language.toLowerCase(),
+      countryCode: /^([a-z]{2}|\d{3})$/i.test(region) ? region.toUpperCase() : null,
+    });
+  }
+
   static _normalizeLocale(locale: AppLocale): AppLocale {
     const supported = AppLocaleService.supportedLocales;
     return (
@@ -88,13 +103,18 @@ export class AppLocaleService {
   ): Promise<AppLocale> {
     const stored = await preferences.getString(STORAGE_KEY_PREFERENCE).catch(() => null);
     if (stored !== null && stored !== '') return AppLocaleService.parseLocale(stored);
-    return AppLocaleService.parseLocale(deviceLocale);
+    return AppLocaleService.parseDeviceLocale(deviceLocale);
   }
 
-  static async applyLocale(preferences: PreferencesStore, locale: AppLocale): Promise<void> {
+  /** False when the choice could not be stored: the app then stays in its current language. */
+  static async applyLocale(preferences: PreferencesStore, locale: AppLocale): Promise<boolean> {
     const normalized = AppLocaleService._normalizeLocale(locale);
-    await preferences.setString(STORAGE_KEY_PREFERENCE, AppLocaleService.toStorageKey(normalized));
+    const stored = await preferences
+      .setString(STORAGE_KEY_PREFERENCE, AppLocaleService.toStorageKey(normalized))
+      .catch(() => false);
+    if (!stored) return false;
     setCurrentLocale(normalized);
+    return true;
   }
 
   /** The app's current locale, zh_CN when none is set. */

@@ -104,6 +104,16 @@ describe('outbound calls', () => {
     expect(channel.argsOf('initialize')).toEqual([{ pairEnabled: true }, { pairEnabled: true }]);
   });
 
+  it('asks the user to switch Bluetooth on only when told to', async () => {
+    const { channel, bridge } = setup({ ensureBluetoothEnabled: true });
+    expect(await bridge.ensureSystemBluetoothEnabled()).toBe(true);
+    expect(await bridge.isSystemBluetoothEnabled()).toBe(true);
+    expect(channel.argsOf('ensureBluetoothEnabled')).toEqual([
+      { requestEnable: true },
+      { requestEnable: false },
+    ]);
+  });
+
   it('sends custom frames with noResponse true unless told otherwise', async () => {
     const { channel, bridge } = setup({ sendCustomCommand: true });
     const frame = new Uint8Array([0xff, 0x02, 0x08, 0x01]);
@@ -292,6 +302,11 @@ const operations: {
   {
     name: 'ensureSystemBluetoothEnabled',
     call: (b) => b.ensureSystemBluetoothEnabled(),
+    fallback: false,
+  },
+  {
+    name: 'isSystemBluetoothEnabled',
+    call: (b) => b.isSystemBluetoothEnabled(),
     fallback: false,
   },
   { name: 'ensurePermissions', call: (b) => b.ensurePermissions(), fallback: false },
@@ -593,6 +608,19 @@ describe('incoming calls', () => {
     expect(seen).toEqual(['connected AA true AA', 'disconnected AA false null']);
   });
 
+  it.each([[{ id: 'AA' }], [null], [7]])(
+    'a disconnect whose id is %j still ends the link, reported without an id',
+    async (args) => {
+      const { channel, bridge } = setup();
+      const listener = vi.fn();
+      bridge.onDeviceDisconnectedCallback = listener;
+      await connect(channel);
+      expect(await channel.deliver('onDeviceDisconnected', args)).toBeNull();
+      expect([bridge.isConnected, bridge.connectedDeviceId]).toEqual([false, null]);
+      expect(listener).toHaveBeenCalledWith('');
+    },
+  );
+
   it('forgets the dial readiness on disconnect', async () => {
     const { channel, bridge } = setup({ getDeviceInfo: CONNECTED, getDialList: [] });
     await connect(channel);
@@ -638,7 +666,6 @@ describe('incoming calls', () => {
     ['onDevicesFound', [{ id: 'A' }, 'B']],
     ['onDeviceConnected', null],
     ['onDeviceConnected', 5],
-    ['onDeviceDisconnected', { id: 'A' }],
     ['onImageTransferProgress', '0.5'],
     ['onImageTransferProgress', null],
     ['onCustomDataReceived', null],
@@ -793,6 +820,33 @@ describe('ensureConnectedStable', () => {
     const dialCalls = channel.count('getDialList');
     expect(await bridge.ensureDialReady()).toBe(true);
     expect(channel.count('getDialList')).toBe(dialCalls + 1);
+  });
+
+  it('asks again after a failed read before it counts the link as down', async () => {
+    const { channel, bridge } = setup({ getDialList: [] });
+    await connect(channel);
+    await bridge.ensureDialReady();
+    const probes = ScriptedChannel.inSequence('fail', CONNECTED, CONNECTED);
+    channel.answer('getDeviceInfo', () => {
+      const probe = probes();
+      if (probe === 'fail') throw new Error('SDK busy');
+      return probe;
+    });
+    const run = bridge.ensureConnectedStable();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.isConnected).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(await run).toBe(true);
+    expect(channel.count('getDeviceInfo')).toBe(3);
+    const dialCalls = channel.count('getDialList');
+    expect(await bridge.ensureDialReady()).toBe(true);
+    expect(channel.count('getDialList')).toBe(dialCalls);
+
+    // Two failed reads in a row do count as a link that is down.
+    channel.fail('getDeviceInfo');
+    void bridge.ensureConnectedStable({ timeout: 300 });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.isConnected).toBe(false);
   });
 
   it('after the deadline returns what the final getDeviceInfo reports', async () => {

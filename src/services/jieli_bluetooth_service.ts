@@ -394,6 +394,16 @@ export class JieliBluetoothService {
     );
   }
 
+  /** Whether the system Bluetooth is on, without asking the user to switch it on. */
+  isSystemBluetoothEnabled(): Promise<boolean> {
+    return this._invoke(
+      'ensureBluetoothEnabled',
+      { requestEnable: false },
+      (answer) => answer === true,
+      () => false,
+    );
+  }
+
   /** Concurrent callers share one request, so the user sees one system prompt. */
   ensurePermissions(): Promise<boolean> {
     if (this._permissionTask !== null) return this._permissionTask;
@@ -497,7 +507,8 @@ export class JieliBluetoothService {
     let attempts = 0;
     let consecutive = 0;
     while (Date.now() < deadline) {
-      const info = await this._getDeviceInfoRaw();
+      // A read that failed says nothing about the link: one more before it counts as down.
+      const info = (await this._getDeviceInfoRaw()) ?? (await this._getDeviceInfoRaw());
       attempts += 1;
       if (info === null || !showsConnected(info)) {
         if (this._isConnected || this._connectedDeviceId !== null || this._dialReady) {
@@ -565,7 +576,9 @@ export class JieliBluetoothService {
   }
 
   private _onDeviceDisconnected(args: unknown): void {
-    const deviceId = asString(args);
+    // The link is down whatever the event calls the device; listeners get "" for a missing id.
+    const deviceId = typeof args === 'string' ? args : '';
+    if (deviceId === '') _log.error(`onDeviceDisconnected: id is ${kindOf(args)}`);
     this._setConnection(false, null);
     this._forgetDialReadiness();
     const listener = this.onDeviceDisconnectedCallback;

@@ -150,6 +150,23 @@ describe('the link', () => {
     expect(sim.controls.state().rememberedDevice).toBeNull();
   });
 
+  it('with silent connects accepts a connect, reports nothing, and lets a disconnect end it', async () => {
+    const sim = startSimulator();
+    await sim.call('initialize');
+    await sim.callOver(400, 'ensurePermissions');
+    sim.controls.setConnectSilent(true);
+    expect(sim.controls.state().connectSilent).toBe(true);
+    expect(await sim.call('connectDevice', { deviceId: PRIMARY_EARBUDS.id })).toBe(true);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sim.received.filter((r) => r.method.startsWith('onDevice'))).toEqual([]);
+    expect(sim.controls.state().link).toBe('connecting');
+    expect(await sim.call('getDeviceInfo')).toMatchObject({ status: 'disconnected' });
+    await sim.call('disconnectDevice');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sim.callbacks('onDeviceDisconnected')).toEqual([PRIMARY_EARBUDS.id]);
+    expect(sim.controls.state()).toMatchObject({ link: 'disconnected', rememberedDevice: null });
+  });
+
   it('disconnects on request and reconnects the remembered earbuds', async () => {
     const sim = startSimulator();
     await sim.connect();

@@ -110,6 +110,8 @@ export interface EarbudsSimulatorState {
   bluetoothEnabled: boolean;
   permissions: PermissionState;
   reachable: boolean;
+  /** Connects are accepted and then never reported. */
+  connectSilent: boolean;
   battery: number;
   charging: boolean;
   settings: EarbudsSettings;
@@ -138,7 +140,8 @@ type Link =
   | {
       phase: 'connecting';
       device: NearbyDevice;
-      timer: ReturnType<typeof setTimeout>;
+      /** Null for a silent connect, which only a disconnect ends. */
+      timer: ReturnType<typeof setTimeout> | null;
     }
   | { phase: 'connected'; device: NearbyDevice };
 
@@ -198,6 +201,7 @@ export class SimulatedEarbuds {
   private disconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private scriptedReconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private reachable = true;
+  private connectSilent = false;
   private transferRate = SimulatedEarbuds.defaultTransferRate;
   private pendingFailure: string | null = null;
   /** The bytes of each background a transfer made, this run only (they are not stored). */
@@ -278,6 +282,7 @@ export class SimulatedEarbuds {
       bluetoothEnabled: this.world.bluetoothEnabled,
       permissions: this.world.permissions,
       reachable: this.reachable,
+      connectSilent: this.connectSilent,
       battery: this.world.battery,
       charging: this.world.charging,
       settings: { ...this.world.settings },
@@ -311,6 +316,7 @@ export class SimulatedEarbuds {
     void Promise.all(pictures.map((picture) => this.discardPicture(picture)));
     this.world = factoryWorld();
     this.reachable = true;
+    this.connectSilent = false;
     this.transferRate = SimulatedEarbuds.defaultTransferRate;
     this.pendingFailure = null;
     this.received.clear();
@@ -366,6 +372,15 @@ export class SimulatedEarbuds {
   /** Whether connects and reconnects succeed (the earbuds are in range and awake). */
   setReachable(on: boolean): void {
     this.reachable = on;
+    this.changed();
+  }
+
+  /**
+   * While on, `connectDevice` accepts and then neither connects nor reports anything, as a
+   * native side that lost the attempt; `disconnectDevice` ends it.
+   */
+  setConnectSilent(on: boolean): void {
+    this.connectSilent = on;
     this.changed();
   }
 
@@ -568,6 +583,11 @@ export class SimulatedEarbuds {
         return true;
       }
       this.loseLink();
+    }
+    if (this.connectSilent) {
+      this.link = { phase: 'connecting', device, timer: null };
+      this.changed();
+      return true;
     }
     this.startConnecting(device, this.timing.connectMs, true);
     return true;
@@ -812,7 +832,9 @@ export class SimulatedEarbuds {
   private loseLink(): void {
     if (this.link.phase === 'disconnected') return;
     const device = this.link.device;
-    if (this.link.phase === 'connecting') clearTimeout(this.link.timer);
+    if (this.link.phase === 'connecting' && this.link.timer !== null) {
+      clearTimeout(this.link.timer);
+    }
     this.cancelTimer(this.disconnectTimer);
     this.disconnectTimer = null;
     this.link = { phase: 'disconnected' };

@@ -29,6 +29,8 @@ export interface EarbudsSimulator {
   setBluetoothEnabled(on: boolean): void;
   /** Whether connects and reconnects succeed. An existing link is not affected. */
   setReachable(on: boolean): void;
+  /** While on, a connect is accepted and never reported (neither connected nor failed). */
+  setConnectSilent(on: boolean): void;
   /** Drops the link (a transfer under way fails); the earbuds may come back by themselves. */
   dropLink(options?: { reconnectAfterMs?: number }): void;
   /** The next transfer fails halfway with this error text. */
@@ -73,6 +75,7 @@ export function createSimulator(options: SimulatedEarbudsOptions): Simulator {
     setPermissionsGranted: (on) => earbuds.setPermissionsGranted(on),
     setBluetoothEnabled: (on) => earbuds.setBluetoothEnabled(on),
     setReachable: (on) => earbuds.setReachable(on),
+    setConnectSilent: (on) => earbuds.setConnectSilent(on),
     dropLink: (dropOptions) => earbuds.dropLink(dropOptions),
     failNextTransfer: (errorText) => earbuds.failNextTransfer(errorText),
     setStorageLimit: (count) => earbuds.setStorageLimit(count),

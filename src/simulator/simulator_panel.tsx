@@ -87,6 +87,11 @@ function OpenPanel({ simulator, onClose }: { simulator: EarbudsSimulator; onClos
           on={state.reachable}
           set={(on) => simulator.setReachable(on)}
         />
+        <Toggle
+          label="Connects go unreported"
+          on={state.connectSilent}
+          set={(on) => simulator.setConnectSilent(on)}
+        />
         <div style={styles.row}>
           <button type="button" style={styles.button} onClick={() => simulator.rememberDevice()}>
             Remember

@@ -74,7 +74,15 @@ describe('first run', () => {
     expect(revealedAfter).toBeGreaterThan(2300);
     await page.waitForTimeout(2500);
     expect(await rows(page).count()).toBe(2);
-    expect(await rows(page).allTextContents()).toEqual(['Quelt W2', 'Quelt W2']);
+    expect(await rows(page).locator('.search-row-label').allTextContents()).toEqual([
+      'Quelt W2',
+      'Quelt W2',
+    ]);
+    // The same name twice: the quiet second line tells the two pairs apart.
+    expect(await rows(page).locator('.search-row-detail').allTextContents()).toEqual([
+      '…4E:01',
+      '…4E:7A',
+    ]);
 
     await simulator(page, 'setTiming({ connectMs: 2500 })');
     await rows(page).first().click();

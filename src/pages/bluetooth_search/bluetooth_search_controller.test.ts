@@ -262,6 +262,30 @@ describe('BluetoothSearchController scan results', () => {
     expect(controller.devices).toEqual([]);
   });
 
+  it('Bluetooth switched off during the scan stops it and shows the disconnected status, no rows', async () => {
+    const { channel, controller } = setUp();
+    await startScanning(controller);
+    for (let i = 0; i < 6; i++) {
+      await channel.deliver('onDevicesFound', [W2]);
+      await vi.advanceTimersByTimeAsync(500);
+    }
+    expect(ids(controller.devices)).toEqual(['AA:01']);
+    expect(channel.count('ensureBluetoothEnabled')).toBe(1);
+    // Switched off: the reports stop, and the switch reads off.
+    channel.answer('ensureBluetoothEnabled', false);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(channel.argsOf('ensureBluetoothEnabled').at(-1)).toEqual({ requestEnable: false });
+    expect(controller.isScanning).toBe(false);
+    expect(controller.statusKey).toBe('home_device_status_bluetooth_disconnected');
+    expect(controller.devices).toEqual([]);
+    expect(channel.methods().at(-1)).toBe('stopScan');
+    expect(node.ui.toasts).toEqual([]);
+    await channel.deliver('onDevicesFound', [W2]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(controller.devices).toEqual([]);
+    expect(channel.count('startScan')).toBe(1);
+  });
+
   it('does not restart a scan that found a device', async () => {
     const { channel, controller } = setUp();
     await startScanning(controller);
@@ -387,6 +411,89 @@ describe('BluetoothSearchController connecting', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await node.preferences.getInt('earbuds_color_index')).toBe(6);
     expect(s.replaceAll).not.toHaveBeenCalled();
+  });
+
+  it('an accepted attempt that the earbuds never report times out 15 s after the tap; a late connect is disconnected', async () => {
+    const s = setUp();
+    await startScanning(s.controller);
+    await tapAndConfirm(s, 2);
+    expect(s.controller.connectingDeviceId).toBe('AA:01');
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(s.controller.connectingDeviceId).toBe('AA:01');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(s.controller.connectingDeviceId).toBeNull();
+    expect(node.ui.toasts).toEqual(['bluetooth_search_toast_connect_timeout_retry']);
+    expect(s.channel.count('disconnectDevice')).toBe(1);
+    // The disconnect that was asked for ends no attempt: no second toast.
+    await s.channel.deliver('onDeviceDisconnected', 'AA:01');
+    await s.channel.deliver('onDeviceConnected', 'AA:01');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.channel.count('disconnectDevice')).toBe(2);
+    expect(s.replaceAll).not.toHaveBeenCalled();
+    expect(node.ui.toasts).toEqual(['bluetooth_search_toast_connect_timeout_retry']);
+    expect(await node.preferences.getInt('earbuds_color_index')).toBeNull();
+  });
+
+  it("choosing a second pair while the first is connected: the first one's drop is no failure", async () => {
+    const s = setUp({ getDeviceInfo: { uuid: 'AA:02', status: 'connected' } });
+    await s.channel.deliver('onDeviceConnected', 'AA:01');
+    await startScanning(s.controller, true);
+    await tapAndConfirm(s, 5, ADV);
+    await s.channel.deliver('onDeviceDisconnected', 'AA:01');
+    expect(s.controller.connectingDeviceId).toBe('AA:02');
+    expect(node.ui.toasts).toEqual([]);
+    await s.channel.deliver('onDeviceConnected', 'AA:02');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await node.preferences.getInt('earbuds_color_index')).toBe(5);
+    expect(s.replaceAll).toHaveBeenCalledWith('/');
+  });
+
+  it('a drop during the warm-up after the connection toasts once and the screen stays', async () => {
+    const s = setUp({ sendCustomCommand: true });
+    await startScanning(s.controller);
+    await s.channel.deliver('onDevicesFound', [W2]); // no empty-scan restart
+    await tapAndConfirm(s, 3);
+    await s.channel.deliver('onDeviceConnected', 'AA:01');
+    await vi.advanceTimersByTimeAsync(300);
+    await s.channel.deliver('onDeviceDisconnected', 'AA:01');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(node.ui.toasts).toEqual(['bluetooth_search_toast_connect_failed_timeout_or_rejected']);
+    expect(s.replaceAll).not.toHaveBeenCalled();
+    expect(s.controller.connectingDeviceId).toBeNull();
+    expect(s.channel.methods().lastIndexOf('startScan')).toBeGreaterThan(
+      s.channel.methods().lastIndexOf('stopScan'),
+    );
+
+    // The screen is usable again: the next connection leaves for the main screen.
+    await tapAndConfirm(s, 4);
+    await s.channel.deliver('onDeviceConnected', 'AA:01');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.replaceAll).toHaveBeenCalledTimes(1);
+    expect(await node.preferences.getInt('earbuds_color_index')).toBe(4);
+  });
+
+  it('leaving the screen before the earbuds connect cancels the attempt', async () => {
+    const s = setUp();
+    await startScanning(s.controller);
+    await tapAndConfirm(s, 3);
+    s.controller.onClose();
+    expect(s.channel.count('disconnectDevice')).toBe(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(node.ui.toasts).toEqual([]);
+    expect(await node.preferences.getInt('earbuds_color_index')).toBeNull();
+    expect(s.home.ensureCallbacks).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaving the screen once the earbuds connected still stores the colour and opens the main screen', async () => {
+    const s = setUp({ sendCustomCommand: true });
+    await startScanning(s.controller);
+    await tapAndConfirm(s, 6);
+    await s.channel.deliver('onDeviceConnected', 'AA:01');
+    s.controller.onClose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(s.channel.count('disconnectDevice')).toBe(0);
+    expect(await node.preferences.getInt('earbuds_color_index')).toBe(6);
+    expect(s.replaceAll).toHaveBeenCalledWith('/');
   });
 
   it('a connection saves the colour, warms the status cache and replaces the stack with the main screen', async () => {

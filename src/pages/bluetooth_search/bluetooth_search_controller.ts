@@ -24,6 +24,8 @@ const REVEAL_DELAY_MS = 2000;
 const CONNECT_TIMEOUT_MS = 15_000;
 const RIPPLE_PERIOD_MS = 3000;
 const DISCONNECT_TOAST_MS = 3000;
+/** Scan reports come about every 0.5 s; this long without one, Bluetooth may have gone off. */
+const SCAN_SILENCE_MS = 1500;
 const WARMUP_STABLE_CHECK = { timeout: 2000, stableCount: 1 } as const;
 /** The first battery read after a connect often answers 0 before the earbuds know the level. */
 const BATTERY_REREAD_DELAY_MS = 450;
@@ -61,6 +63,13 @@ export interface BluetoothSearchControllerOptions {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** One connection, from the confirmed colour (or a connect nobody asked for) to the main screen. */
+interface ConnectAttempt {
+  readonly deviceId: string;
+  /** Cancels the time limit, which runs from the tap to the connect event. */
+  cancelTimer: (() => void) | null;
+}
+
 /** Names under which the product's earbuds advertise; names with ":" are other modes of the chip. */
 export function _isValidTargetDevice(device: DeviceRecord): boolean {
   const name = typeof device.name === 'string' ? device.name.trim() : '';
@@ -95,7 +104,10 @@ export class BluetoothSearchController extends Controller {
   private _startTimer: Timer | null = null;
   private _retryTimer: Timer | null = null;
   private _revealTimer: Timer | null = null;
-  private _connectTimer: Timer | null = null;
+  private _cancelScanWatch: (() => void) | null = null;
+  private _attempt: ConnectAttempt | null = null;
+  /** The device of the attempt that ran out of time: its late connect is no success. */
+  private _timedOutDeviceId: string | null = null;
   private _skipConnectedCheck = false;
   private _started = false;
   private _revealDevices = false;
@@ -125,6 +137,7 @@ export class BluetoothSearchController extends Controller {
       _handleConnectTimeout: action,
       _handleConnectFailure: action,
       _handleConnectError: action,
+      _handleBluetoothOff: action,
       _resetState: action,
     });
   }
@@ -163,42 +176,49 @@ export class BluetoothSearchController extends Controller {
     const name = device.name ?? tr('bluetooth_search_device_unknown');
     const id = device.id;
     this.connectingDeviceId = id;
-    // The timer and the bridge call race; whichever ends first acts.
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      this._connectTimer = null;
-      this._handleConnectTimeout();
-    }, CONNECT_TIMEOUT_MS);
-    this._connectTimer = timer;
-    const cancelTimer = () => {
-      clearTimeout(timer);
-      if (this._connectTimer === timer) this._connectTimer = null;
-    };
+    this._timedOutDeviceId = null;
+    // An accepted attempt that the earbuds never answer must not spin for good: the limit
+    // runs until the connect event, not until the bridge accepts.
+    const attempt: ConnectAttempt = { deviceId: id, cancelTimer: null };
+    attempt.cancelTimer = this.later(CONNECT_TIMEOUT_MS, () => {
+      attempt.cancelTimer = null;
+      if (this._attempt === attempt) this._handleConnectTimeout();
+    });
+    this._attempt = attempt;
     try {
       const accepted = await this._bluetoothService.connectDevice(id);
-      cancelTimer();
-      if (!accepted && !timedOut) this._handleConnectFailure(name);
+      // Once the earbuds reported the connection, a late answer changes nothing.
+      const open = this._attempt === attempt && !this._leaving;
+      if (!accepted && open) this._handleConnectFailure(name);
     } catch (error) {
-      cancelTimer();
       _log.error('connectDevice raised', error);
-      if (!timedOut) this._handleConnectError();
+      if (this._attempt === attempt && !this._leaving) this._handleConnectError();
     }
+  }
+
+  /** Ends the attempt under way, if any, and its time limit. */
+  private _endAttempt(): void {
+    this._attempt?.cancelTimer?.();
+    this._attempt = null;
+    this.connectingDeviceId = null;
+    this.selectedColorIndex = null;
   }
 
   override onClose(): void {
     super.onClose();
-    for (const timer of [
-      this._startTimer,
-      this._retryTimer,
-      this._revealTimer,
-      this._connectTimer,
-    ]) {
+    for (const timer of [this._startTimer, this._retryTimer, this._revealTimer]) {
       if (timer !== null) clearTimeout(timer);
     }
-    this._startTimer = this._retryTimer = this._revealTimer = this._connectTimer = null;
+    this._startTimer = this._retryTimer = this._revealTimer = null;
     this.rippleController?.dispose();
     void this._bluetoothService.stopScan();
+    // Leaving cancels an attempt that has not connected yet: its colour could no longer be
+    // stored, and earbuds paired without one would have no card on the device list. Once the
+    // earbuds have connected, the way to the main screen finishes on its own.
+    if (this._attempt !== null && !this._leaving) {
+      this._attempt = null;
+      void this._bluetoothService.disconnectDevice();
+    }
     this._resetState();
     for (const release of this._releaseBridgeSlots.splice(0)) release();
     try {
@@ -277,6 +297,7 @@ export class BluetoothSearchController extends Controller {
       await bridge.startScan();
       if (this.closed) return;
       this._startScanningAnimation();
+      this._watchScan();
       if (this._retryTimer !== null) clearTimeout(this._retryTimer);
       this._retryTimer = setTimeout(() => {
         this._retryTimer = null;
@@ -308,6 +329,40 @@ export class BluetoothSearchController extends Controller {
     this.statusKey = statusKey;
   }
 
+  /**
+   * Watches the scan for silence: the native side sends no event when the system Bluetooth
+   * goes off, it only stops reporting. Each report starts the watch again.
+   */
+  private _watchScan(): void {
+    this._cancelScanWatch?.();
+    this._cancelScanWatch = this.later(SCAN_SILENCE_MS, () => {
+      this._cancelScanWatch = null;
+      void this._checkBluetoothWhileScanning();
+    });
+  }
+
+  private async _checkBluetoothWhileScanning(): Promise<void> {
+    if (this.closed || !this.isScanning || this._leaving) return;
+    const enabled = await this._bluetoothService.isSystemBluetoothEnabled();
+    if (this.closed || !this.isScanning || this._leaving) return;
+    if (enabled) {
+      this._watchScan();
+      return;
+    }
+    this._handleBluetoothOff();
+  }
+
+  /** As when Bluetooth is off on entry: the status says so, no scan and no rows. */
+  _handleBluetoothOff(): void {
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    void this._bluetoothService.stopScan();
+    this._stopScanningAnimation('home_device_status_bluetooth_disconnected');
+    this._revealDevices = false;
+    this._foundDevices = [];
+    this.devices = [];
+  }
+
   async _retryScanIfEmpty(): Promise<void> {
     if (this.closed || this.connectingDeviceId !== null || this._foundDevices.length > 0) return;
     const bridge = this._bluetoothService;
@@ -321,6 +376,7 @@ export class BluetoothSearchController extends Controller {
 
   readonly _handleDevicesFound = (list: DeviceRecord[]): void => {
     if (this.closed) return;
+    if (this.isScanning) this._watchScan();
     for (const device of list) {
       if (!_isValidTargetDevice(device)) continue;
       const at = this._foundDevices.findIndex((known) => known.id === device.id);
@@ -362,46 +418,74 @@ export class BluetoothSearchController extends Controller {
 
   _handleConnectTimeout(): void {
     if (this.closed) return;
-    this.connectingDeviceId = null;
+    this._timedOutDeviceId = this._attempt?.deviceId ?? null;
+    this._endAttempt();
     this._ui.toast(tr('bluetooth_search_toast_connect_timeout_retry'));
     void this._bluetoothService.disconnectDevice();
   }
 
   _handleConnectFailure(name: string): void {
     if (this.closed) return;
-    this.connectingDeviceId = null;
+    this._endAttempt();
     this._ui.toast(tr('bluetooth_search_toast_connect_failed_with_device', { device: name }));
   }
 
   _handleConnectError(): void {
     if (this.closed) return;
-    this.connectingDeviceId = null;
+    this._endAttempt();
     this._ui.toast(tr('bluetooth_search_toast_connect_error'));
   }
 
   // ---- connection events ----
 
-  readonly _handleDeviceDisconnected = (_deviceId: string): void => {
+  readonly _handleDeviceDisconnected = (deviceId: string): void => {
     if (this.closed) return;
-    runInAction(() => {
-      this.connectingDeviceId = null;
-      this.selectedColorIndex = null;
-    });
+    const attempt = this._attempt;
+    // Only the earbuds being connected fail the attempt: choosing a second pair drops the
+    // first one, and the disconnect asked for after a timeout ends no attempt.
+    if (attempt === null || (deviceId !== '' && deviceId !== attempt.deviceId)) {
+      _log.info(`disconnect of ${deviceId || 'a device'} is not this attempt's`);
+      return;
+    }
+    runInAction(() => this._endAttempt());
     this._ui.toast(tr('bluetooth_search_toast_connect_failed_timeout_or_rejected'), {
       durationMs: DISCONNECT_TOAST_MS,
     });
   };
 
-  readonly _handleDeviceConnected = async (_deviceId: string): Promise<void> => {
+  readonly _handleDeviceConnected = async (deviceId: string): Promise<void> => {
     if (this.closed || this._leaving) return;
+    const bridge = this._bluetoothService;
+    if (this._attempt === null && deviceId === this._timedOutDeviceId) {
+      // The user was told this attempt failed; it must not turn into a pairing behind their back.
+      this._timedOutDeviceId = null;
+      _log.info(`late connect of ${deviceId} after its timeout: disconnecting`);
+      void bridge.disconnectDevice();
+      return;
+    }
+    const attempt = this._attempt ?? { deviceId, cancelTimer: null };
+    attempt.cancelTimer?.();
+    attempt.cancelTimer = null;
+    this._attempt = attempt;
     this._leaving = true;
-    void this._bluetoothService.stopScan();
+    void bridge.stopScan();
     const colorIndex = this.selectedColorIndex;
     if (colorIndex !== null) {
       await this._appearance.saveColorIndex(colorIndex);
       if (!this.closed) runInAction(() => (this.selectedColorIndex = null));
     }
     await this._warmupHomeCachesAfterConnect();
+    if (this._attempt !== attempt) {
+      // The link dropped during the warm-up and its toast was shown: this screen stays, and
+      // the scan stopped for the way out goes on.
+      this._leaving = false;
+      if (!this.closed && this.isScanning) {
+        void bridge.startScan();
+        this._watchScan();
+      }
+      return;
+    }
+    this._attempt = null;
     if (!this.closed) runInAction(() => (this.connectingDeviceId = null));
     // Even when the screen was left meanwhile: the earbuds are connected, the main screen is next.
     this._toHomePage();

@@ -112,7 +112,10 @@ const DeviceRow = observer(function DeviceRow({
       disabled={connecting}
       onClick={() => void controller.handleDeviceTap(context, device)}
     >
-      <span className="search-row-label">{tr('device_name_quelt_w2')}</span>
+      <span className="search-row-text">
+        <span className="search-row-label">{tr('device_name_quelt_w2')}</span>
+        <span className="search-row-detail">{deviceIdTail(device.id)}</span>
+      </span>
       {connecting ? (
         <RowLoader driver={controller.rippleController} />
       ) : (
@@ -125,6 +128,15 @@ const DeviceRow = observer(function DeviceRow({
     </button>
   );
 });
+
+/**
+ * Every row carries the product's name, so two pairs nearby would look the same: the end of
+ * the id (the last two bytes of an address, the last digits of a UUID) tells them apart.
+ */
+export function deviceIdTail(id: string): string {
+  const tail = id.trim().slice(-5);
+  return tail.length < id.trim().length ? `…${tail}` : tail;
+}
 
 function decodeImage(url: string): Promise<void> {
   const image = new Image();

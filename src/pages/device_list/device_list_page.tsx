@@ -6,6 +6,7 @@ import { useRouteEntry } from '../../routes/route_context';
 import { DeviceAppearanceService } from '../../services/device_appearance_service';
 import { PageBackGuard } from '../../utils/page_back_guard';
 import { TopBar } from '../../widgets/top_bar';
+import { deviceListSystemBack } from './device_list_system_back';
 import './device_list_page.css';
 
 /** The known pair of earbuds, if any, and the way to add one. */
@@ -65,11 +66,15 @@ export const DeviceListPage = observer(function DeviceListPage({
   // The system back: a pop only while the guard allows it and the screen is not locked.
   useEffect(
     () =>
-      backButton.register(entry.key, () => {
-        const didPop = _backGuard.canPop && !locked && navigator.pop({ from: entry.key });
-        _backGuard.onPopInvoked(didPop);
-        return true;
-      }),
+      backButton.register(
+        entry.key,
+        deviceListSystemBack({
+          navigator,
+          guard: _backGuard,
+          routeKey: entry.key,
+          locked: () => locked,
+        }),
+      ),
     [backButton, entry.key, _backGuard, locked, navigator],
   );
 

@@ -1,4 +1,5 @@
 import { makeObservable, observable, runInAction } from 'mobx';
+import { tr } from '../../l10n/app_translations';
 import type { UiFeedback } from '../../platform/ui_feedback';
 import type { AppNavigator } from '../../routes/app_navigator';
 import type { JieliBluetoothService } from '../../services/jieli_bluetooth_service';
@@ -30,7 +31,7 @@ export interface EarbudsAppearance {
 export interface HomeConnectionOptions {
   scope: ControllerScope;
   bridge: JieliBluetoothService;
-  ui: Pick<UiFeedback, 'showLoading'>;
+  ui: Pick<UiFeedback, 'showLoading' | 'toast'>;
   navigator: Pick<AppNavigator, 'push'>;
   appearance: EarbudsAppearance;
   status: HomeDeviceStatus;
@@ -51,7 +52,7 @@ export class HomeConnection {
 
   private readonly _scope: ControllerScope;
   private readonly _bluetoothService: JieliBluetoothService;
-  private readonly _ui: Pick<UiFeedback, 'showLoading'>;
+  private readonly _ui: Pick<UiFeedback, 'showLoading' | 'toast'>;
   private readonly _navigator: Pick<AppNavigator, 'push'>;
   private readonly _appearance: EarbudsAppearance;
   private readonly _status: HomeDeviceStatus;
@@ -62,6 +63,8 @@ export class HomeConnection {
   private _connectionEventVersion = 0;
   private _isManualDisconnecting = false;
   private _isManualReconnecting = false;
+  /** The manual reconnect under way has had its connect event. */
+  private _manualReconnectLinked = false;
   private _manualReconnectStartedAt: number | null = null;
   private _autoReconnectTried = false;
   private _reconnectTimeoutTimer: (() => void) | null = null;
@@ -159,6 +162,7 @@ export class HomeConnection {
     }
     this._cancelDisconnectConfirm();
     this._status._resetDeviceStatusSyncFlags();
+    if (this._isManualReconnecting) this._manualReconnectLinked = true;
     if (this._isManualReconnecting && this._manualReconnectStartedAt !== null) {
       _log.info(`manual reconnect took ${Date.now() - this._manualReconnectStartedAt} ms`);
     }
@@ -186,7 +190,9 @@ export class HomeConnection {
     this._cancelDisconnectConfirm();
     this._disconnectConfirmTimer = this._scope.later(DISCONNECT_CONFIRM_MS, () => {
       this._disconnectConfirmTimer = null;
-      if (this._isManualReconnecting || this.isReconnecting) {
+      // Before the reconnect's own connect event a drop is one of its failed tries (it asks
+      // again); after it, the link it made is gone and the overlay must not outlive it.
+      if ((this._isManualReconnecting || this.isReconnecting) && !this._manualReconnectLinked) {
         _log.info(`disconnect of ${deviceId} during a manual reconnect`);
         return;
       }
@@ -194,17 +200,21 @@ export class HomeConnection {
         _log.info(`disconnect of ${deviceId} overtaken: connected again`);
         return;
       }
-      runInAction(() => {
-        this.isBleConnected = false;
-        this.isDisconnecting = false;
-        this._status.showBatteryLevel(null);
-        this._dial.stopLoading();
-      });
-      this._status._resetDeviceStatusSyncFlags();
-      this._stopReconnectLoading();
-      this._stopDisconnectLoading();
-      void this._dial._prefillLocalDialPreviewIfNeeded();
+      this._showDisconnected();
     });
+  }
+
+  private _showDisconnected(): void {
+    runInAction(() => {
+      this.isBleConnected = false;
+      this.isDisconnecting = false;
+      this._status.showBatteryLevel(null);
+      this._dial.stopLoading();
+    });
+    this._status._resetDeviceStatusSyncFlags();
+    this._stopReconnectLoading();
+    this._stopDisconnectLoading();
+    void this._dial._prefillLocalDialPreviewIfNeeded();
   }
 
   private _cancelDisconnectConfirm(): void {
@@ -291,6 +301,11 @@ export class HomeConnection {
       else void this._navigator.push('/device-list');
       return;
     }
+    if (!this.isBleConnected) {
+      // The screen offers a reconnect but the link is up after all: show it, never cut it.
+      await this._refreshDeviceInfo();
+      return;
+    }
     if (this.disconnectUnderWay) {
       _log.info('battery tap ignored: a disconnect is under way');
       return;
@@ -303,6 +318,7 @@ export class HomeConnection {
     if (this.isDisconnecting) _log.info('reconnect requested during a disconnect');
     this._cancelDisconnectConfirm();
     this._isManualReconnecting = true;
+    this._manualReconnectLinked = false;
     this._manualReconnectStartedAt = Date.now();
     runInAction(() => (this.isReconnecting = true));
     this._stopDisconnectLoading();
@@ -327,7 +343,21 @@ export class HomeConnection {
     this._reconnectTimeoutTimer = this._scope.later(RECONNECT_LIMIT_MS, () => {
       this._reconnectTimeoutTimer = null;
       this._stopReconnectLoading();
+      void this._explainFailedReconnect();
     });
+  }
+
+  /** Says why a manual reconnect ran out of time: Bluetooth is off, or the earbuds are away. */
+  private async _explainFailedReconnect(): Promise<void> {
+    const bridge = this._bluetoothService;
+    if (bridge.isConnected) return;
+    // A drop it started from may not have been confirmed on screen yet.
+    if (!this._scope.closed) this._showDisconnected();
+    const bluetoothOn = await bridge.isSystemBluetoothEnabled();
+    if (this._scope.closed || bridge.isConnected) return;
+    this._ui.toast(
+      tr(bluetoothOn ? 'home_toast_reconnect_not_found' : 'home_toast_reconnect_bluetooth_off'),
+    );
   }
 
   /** The native reconnect is sometimes lost while the earbuds wake up: ask twice more. */
@@ -362,6 +392,7 @@ export class HomeConnection {
     this._dismissReconnectLoading?.();
     this._dismissReconnectLoading = null;
     this._isManualReconnecting = false;
+    this._manualReconnectLinked = false;
     this._manualReconnectStartedAt = null;
     if (!this._scope.closed) runInAction(() => (this.isReconnecting = false));
   }
@@ -415,6 +446,9 @@ export class HomeConnection {
     if (this._disconnectPollTimer !== poll) return;
     if (!this._scope.closed) runInAction(() => (this.isDisconnecting = false));
     this._stopDisconnectLoading();
+    // The link survived (the disconnect never completed, or the earbuds came straight back
+    // while their connect event was ignored): the screen shows it as it is.
+    if (this._bluetoothService.isConnected) void this._refreshDeviceInfo();
   }
 
   private _stopDisconnectLoading(): void {

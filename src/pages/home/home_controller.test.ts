@@ -73,6 +73,25 @@ describe('HomeController settings', () => {
     expect(h.sentFrames().at(-1)).toEqual([0xff, 0x02, 0x02, 100]);
   });
 
+  it('a drag away from the reported value and back within the debounce sends nothing', async () => {
+    h = createHomeHarness({ status: [40, 60, 0, 0, 1, 0, 77, 0] });
+    await start(h);
+    const before = h.sentFrames().length;
+    h.controller.updateVolume(0.8);
+    await vi.advanceTimersByTimeAsync(60);
+    h.controller.updateVolume(0.6); // back where the earbuds are
+    await vi.advanceTimersByTimeAsync(500);
+    expect(h.sentFrames().length).toBe(before);
+    expect(h.controller.volume).toBe(0.6);
+
+    // Away, back, and away again: only the last value the user set goes out.
+    h.controller.updateBrightness(0.9);
+    h.controller.updateBrightness(0.4);
+    h.controller.updateBrightness(0.7);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(h.sentFrames().slice(before)).toEqual([[0xff, 0x02, 0x02, 70]]);
+  });
+
   it.each([
     ['toggleLockScreen', 'isScreenLocked', [0xff, 0x02, 0x06, 1]],
     ['toggleScreenOff', 'isScreenOff', [0xff, 0x02, 0x05, 1]],
@@ -269,6 +288,58 @@ describe('HomeController connection lifecycle', () => {
     expect(h.controller.isReconnecting).toBe(false);
     expect(h.controller.isBleConnected).toBe(false);
     expect(h.channel.count('reconnectLastDevice')).toBe(3);
+    expect(h.platform.ui.toasts).toEqual(['home_toast_reconnect_not_found']);
+  });
+
+  it('a reconnect tapped before a drop was confirmed ends, at its limit, showing disconnected', async () => {
+    h = createHomeHarness();
+    await start(h);
+    h.device.connected = false;
+    await h.channel.deliver('onDeviceDisconnected', 'AA:BB');
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.controller.isBleConnected).toBe(true); // not confirmed yet
+    await h.controller.handleBatteryTap();
+    expect(h.controller.isReconnecting).toBe(true);
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect([h.controller.isReconnecting, h.controller.isBleConnected]).toEqual([false, false]);
+    expect(h.controller.batteryLevel).toBeNull();
+    expect(h.platform.ui.toasts).toEqual(['home_toast_reconnect_not_found']);
+  });
+
+  it('a manual reconnect with Bluetooth off says so when it gives up, without asking to switch it on', async () => {
+    h = createHomeHarness({ connected: false });
+    h.channel.answer('ensurePermissions', false);
+    await start(h);
+    h.channel.answer('ensurePermissions', true);
+    h.channel.answer('ensureBluetoothEnabled', false);
+    h.channel.fail('reconnectLastDevice', 'bluetooth_off');
+    await h.controller.handleBatteryTap();
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(h.platform.ui.openLoadings).toBe(0);
+    expect(h.platform.ui.toasts).toEqual(['home_toast_reconnect_bluetooth_off']);
+    expect(h.channel.argsOf('ensureBluetoothEnabled')).toEqual([{ requestEnable: false }]);
+  });
+
+  it("a link that drops during the reconnect's status wait ends the overlay once the drop is confirmed", async () => {
+    h = createHomeHarness({ connected: false, statusReplyMs: null });
+    h.channel.answer('ensurePermissions', false);
+    await start(h);
+    h.channel.answer('ensurePermissions', true);
+    await h.controller.handleBatteryTap();
+    await vi.advanceTimersByTimeAsync(1000);
+    h.device.connected = true;
+    await h.channel.deliver('onDeviceConnected', 'AA:BB');
+    await vi.advanceTimersByTimeAsync(500);
+    h.device.connected = false;
+    await h.channel.deliver('onDeviceDisconnected', 'AA:BB');
+    await vi.advanceTimersByTimeAsync(799);
+    expect(h.platform.ui.openLoadings).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.platform.ui.openLoadings).toBe(0);
+    expect([h.controller.isReconnecting, h.controller.isBleConnected]).toEqual([false, false]);
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(h.controller.isBleConnected).toBe(false);
+    expect(h.platform.ui.openLoadings).toBe(0);
   });
 
   it('a manual reconnect that succeeds after 3 s hides the overlay and sends no late retry', async () => {
@@ -316,6 +387,26 @@ describe('HomeController connection lifecycle', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(h.platform.ui.openLoadings).toBe(0);
     expect(h.controller.isDisconnecting).toBe(false);
+    // The link survived: the screen shows it connected again, with its battery.
+    await vi.advanceTimersByTimeAsync(3000);
+    expect([h.controller.isBleConnected, h.controller.batteryLevel]).toEqual([true, 77]);
+  });
+
+  it('a reconnect tap while the screen shows disconnected but the link is up never disconnects', async () => {
+    h = createHomeHarness();
+    await start(h);
+    h.device.connected = false;
+    await h.channel.deliver('onDeviceDisconnected', 'AA:BB');
+    await vi.advanceTimersByTimeAsync(800);
+    expect(h.controller.isBleConnected).toBe(false);
+    // The earbuds came straight back, but their connect event never reached the app.
+    h.device.connected = true;
+    await h.bridge.getDeviceInfo();
+    const tap = h.controller.handleBatteryTap();
+    await vi.advanceTimersByTimeAsync(3000);
+    await tap;
+    expect(h.channel.count('disconnectDevice')).toBe(0);
+    expect(h.controller.isBleConnected).toBe(true);
   });
 
   it('the disconnect poll also gives up when the device never answers the read', async () => {
@@ -464,6 +555,81 @@ describe('HomeController dial background', () => {
     release(presetInfo);
     await vi.advanceTimersByTimeAsync(0);
     expect(h.controller.isDialLoading).toBe(false);
+  });
+
+  describe('overlapping loads', () => {
+    const dialOn = (name: string) => ({
+      success: true,
+      backgroundPath: `/${name}`,
+      imagePath: `/phone/${name}.jpg`,
+      error: null,
+    });
+
+    /** Every device read waits until the test answers it, in order. */
+    function answerReadsByHand(harness: HomeHarness) {
+      const pending: ((info: unknown) => void)[] = [];
+      harness.channel.answer(
+        'getCustomDialBackgroundInfo',
+        () => new Promise((resolve) => pending.push(resolve)),
+      );
+      return {
+        get open() {
+          return pending.length;
+        },
+        answer: async (info: unknown) => {
+          pending.shift()!(info);
+          await vi.advanceTimersByTimeAsync(0);
+        },
+      };
+    }
+
+    it('the newest request wins over an older, slower answer', async () => {
+      h = createHomeHarness({ dialInfo: presetInfo });
+      await start(h);
+      const reads = answerReadsByHand(h);
+      h.controller.notifyRefreshBackground();
+      h.controller.notifyRefreshBackground(); // the earbuds changed meanwhile
+      await vi.advanceTimersByTimeAsync(0);
+      expect(reads.open).toBe(1);
+      await reads.answer(dialOn('BGP_W001'));
+      expect(h.controller.dialBackgroundPath).not.toBe('/phone/BGP_W001.jpg');
+      expect(reads.open).toBe(1);
+      await reads.answer(dialOn('BGP_W002'));
+      expect(h.controller.dialBackgroundPath).toBe('/phone/BGP_W002.jpg');
+      expect(HomeDialCache.cachedBackgroundName).toBe('/BGP_W002');
+      expect(reads.open).toBe(0);
+    });
+
+    it('a refresh asked for during a load with the loading veil runs after it', async () => {
+      h = createHomeHarness({ dialInfo: presetInfo });
+      await start(h);
+      const reads = answerReadsByHand(h);
+      HomeDialCache.pendingShowLoading = true;
+      h.controller.notifyRefreshBackground();
+      expect(h.controller.isDialLoading).toBe(true);
+      h.controller.notifyRefreshBackground();
+      await reads.answer(dialOn('BGP_W001'));
+      expect(h.controller.isDialLoading).toBe(false);
+      expect(reads.open).toBe(1);
+      await reads.answer(dialOn('BGP_W003'));
+      expect(h.controller.dialBackgroundPath).toBe('/phone/BGP_W003.jpg');
+      expect(h.controller.isDialLoading).toBe(false);
+    });
+
+    it('a cached dial shown during a device read is not overwritten by that read', async () => {
+      h = createHomeHarness({ dialInfo: presetInfo });
+      await start(h);
+      const reads = answerReadsByHand(h);
+      h.controller.notifyRefreshBackground();
+      HomeDialCache.updateCachedDialPreview(HomeDialPreview.image('BGP_W004', '/docs/new.jpg'));
+      HomeDialCache.pendingPreferCache = true;
+      HomeDialCache.pendingSkipDelayedReload = true;
+      void h.controller.refreshDeviceInfo();
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(h.controller.dialBackgroundPath).toBe('/docs/new.jpg');
+      await reads.answer(dialOn('BGP_W001'));
+      expect(h.controller.dialBackgroundPath).toBe('/docs/new.jpg');
+    });
   });
 
   it('without a link shows the last used medium of the library and the stored case colour', async () => {

@@ -42,6 +42,12 @@ export class HomeDialLoader {
   private readonly _dialLookup: HomeDialLoaderOptions['lookup'];
   private _localPrefillTask: Promise<void> | null = null;
   private _cachedDialReloadTimer: (() => void) | null = null;
+  /** Grows with every load asked for: a device answer that a newer load overtook is dropped. */
+  private _loadGeneration = 0;
+  /** The device reads under way, one after the other; a read is never started beside another. */
+  private _deviceReads: Promise<void> | null = null;
+  /** A device read asked for while one runs; it runs next, with the indicator if any asker wanted it. */
+  private _nextRead: { showLoading: boolean } | null = null;
 
   constructor(options: HomeDialLoaderOptions) {
     this._scope = options.scope;
@@ -104,6 +110,7 @@ export class HomeDialLoader {
   }
 
   async _loadDialBackground(showLoading: boolean): Promise<void> {
+    const generation = ++this._loadGeneration;
     if (HomeDialCache.pendingPreferCache) {
       const cached = HomeDialCache.cachedPreviewToShow();
       const cachedPath = HomeDialCache.cachedDialPreviewPath;
@@ -121,14 +128,43 @@ export class HomeDialLoader {
         return;
       }
     }
-    const bridge = this._bluetoothService;
-    if (!bridge.isConnected) {
+    if (!this._bluetoothService.isConnected) {
       if (this._scope.closed) return;
       this.stopLoading();
       void this._prefillLocalDialPreviewIfNeeded();
       return;
     }
-    if (this.isDialLoading || this._scope.closed) return;
+    if (this._scope.closed) return;
+    if (this._deviceReads !== null) {
+      // Asked for while the device is being read: the answer under way may be older than the
+      // change that led to this request, so it is dropped and the device read again after it.
+      this._nextRead = { showLoading: (this._nextRead?.showLoading ?? false) || showLoading };
+      if (showLoading) runInAction(() => (this.isDialLoading = true));
+      return this._deviceReads;
+    }
+    const reads = this._runDeviceReads(showLoading, generation).finally(() => {
+      this._deviceReads = null;
+    });
+    this._deviceReads = reads;
+    return reads;
+  }
+
+  private async _runDeviceReads(showLoading: boolean, generation: number): Promise<void> {
+    await this._readDeviceDial(showLoading, generation);
+    while (this._nextRead !== null && !this._scope.closed) {
+      const next = this._nextRead;
+      this._nextRead = null;
+      await this._readDeviceDial(next.showLoading, ++this._loadGeneration);
+    }
+  }
+
+  private async _readDeviceDial(showLoading: boolean, generation: number): Promise<void> {
+    const bridge = this._bluetoothService;
+    if (!bridge.isConnected) {
+      this.stopLoading();
+      void this._prefillLocalDialPreviewIfNeeded();
+      return;
+    }
     runInAction(() => (this.isDialLoading = showLoading));
     let name: string | null = null;
     let path: string | null = null;
@@ -153,7 +189,7 @@ export class HomeDialLoader {
         _log.error('local dial lookup failed', error);
       }
     }
-    if (this._scope.closed) return;
+    if (this._scope.closed || generation !== this._loadGeneration) return;
     runInAction(() => {
       this.isDialLoading = false;
       if (preview !== null) {

@@ -17,7 +17,11 @@ export const LanguageSettingsPage = observer(function LanguageSettingsPage() {
   const choose = async (option: AppLocaleOption) => {
     if (applying.current) return;
     applying.current = true;
-    await AppLocaleService.applyLocale(platform.preferences, option.locale);
+    if (!(await AppLocaleService.applyLocale(platform.preferences, option.locale))) {
+      applying.current = false;
+      platform.ui.toast(tr('language_settings_toast_change_failed'));
+      return;
+    }
     navigator.pop({ from: entry.key, result: option.labelKey });
   };
 

@@ -52,8 +52,9 @@ describe('SplashController', () => {
     expect(navigator.stack.map((e) => [e.name, e.args])).toEqual([
       ['/device-list', { lockBackUntilPaired: true }],
     ]);
-    expect(channel.methods).not.toContain('reconnectLastDevice');
-    expect(channel.methods).not.toContain('sendCustomCommand');
+    expect(channel.methods()).not.toContain('reconnectLastDevice');
+    expect(channel.methods()).not.toContain('sendCustomCommand');
+    expect(channel.methods()).not.toContain('getBatteryInfo');
   });
 
   it('reconnects a remembered device, caches its status and dial, and opens the main screen', async () => {
@@ -107,8 +108,8 @@ describe('SplashController', () => {
     const done = controller._prepareAndNavigate();
     await vi.advanceTimersByTimeAsync(2000);
     await done;
-    expect(channel.methods).not.toContain('reconnectLastDevice');
-    expect(channel.methods).not.toContain('sendCustomCommand');
+    expect(channel.methods()).not.toContain('reconnectLastDevice');
+    expect(channel.methods()).not.toContain('sendCustomCommand');
     expect(navigator.stack.map((e) => e.name)).toEqual(['/']);
   });
 
@@ -144,6 +145,44 @@ describe('SplashController', () => {
     await vi.advanceTimersByTimeAsync(3000);
     await done;
     expect(bridge.onDeviceConnectedCallback).toBe(installed);
+  });
+
+  it('asks again when the read of the remembered device fails once, and opens the main screen', async () => {
+    const { channel, navigator, controller } = setUp({
+      getMissingPermissions: [],
+      ensurePermissions: false,
+    });
+    let reads = 0;
+    channel.answer('getDeviceInfo', () => {
+      reads += 1;
+      if (reads === 2) throw new Error('SDK busy');
+      return { uuid: 'AA:BB', status: 'disconnected' };
+    });
+    const done = controller._prepareAndNavigate();
+    await vi.advanceTimersByTimeAsync(2000);
+    await done;
+    expect(channel.count('getDeviceInfo')).toBe(3);
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/']);
+  });
+
+  it.each([
+    ['initialize', 'initialize', 'disconnected'],
+    ['the reconnect', 'reconnectLastDevice', 'disconnected'],
+    ['the status warm-up', 'sendCustomCommand', 'connected'],
+  ] as const)('a step that throws (%s) still ends on a screen', async (_, method, status) => {
+    const { channel, bridge, navigator, controller } = setUp({
+      getDeviceInfo: { uuid: 'AA:BB', status },
+      getMissingPermissions: [],
+      ensurePermissions: true,
+    });
+    await bridge.getDeviceInfo();
+    const crash = vi.spyOn(bridge, method).mockRejectedValue(new Error('native crash'));
+    const done = controller._prepareAndNavigate();
+    await vi.advanceTimersByTimeAsync(5000);
+    await done;
+    expect(crash).toHaveBeenCalled();
+    expect(navigator.stack.map((e) => e.name)).toEqual(['/']);
+    if (status === 'connected') expect(channel.count('getBatteryInfo')).toBeGreaterThan(0);
   });
 
   it('a closed splash does not navigate', async () => {

@@ -2,7 +2,8 @@ import { action, makeObservable, observable } from 'mobx';
 import type { AppNavigator } from '../../routes/app_navigator';
 import { borrowListenerSlot } from '../../services/bridge_listener_slots';
 import { requestDeviceStatus, warmupBatteryRead } from '../../services/device_warmup';
-import type { JieliBluetoothService } from '../../services/jieli_bluetooth_service';
+import type { DeviceInfo, JieliBluetoothService } from '../../services/jieli_bluetooth_service';
+import { AppLogger } from '../../utils/app_logger';
 import { Controller } from '../../utils/controller';
 import { delay } from '../../utils/delay';
 import { HomeDialCache } from '../home/home_dial_cache';
@@ -12,6 +13,8 @@ export const SPLASH_FADE_MS = 220;
 const EARLY_RECONNECT_WAIT_MS = 2200;
 const STATUS_WARMUP_WAIT_MS = 900;
 const BATTERY_REREAD_DELAY_MS = 500;
+
+const _log = AppLogger.tag('SPLASH');
 
 /** Resolves when `done` is called or after `ms`, whichever comes first; true when done. */
 function oneShot(ms: number): { done: () => void; wait: Promise<boolean> } {
@@ -48,19 +51,34 @@ export class SplashController extends Controller {
 
   async _prepareAndNavigate(): Promise<void> {
     const startedAt = this.now();
-    await this._bluetoothService.initialize();
-    await this._tryEarlyReconnect();
-    await this._warmupDeviceStatusCache();
-    await this._warmupBatteryCache();
-    await this._warmupDialPreviewCache();
-    await this._ensureMinSplashDuration(startedAt);
-    await this._playLogoFadeOut();
+    // Each step may fail on its own; none may keep the app on the splash.
+    await this._tolerate('initialize', () => this._bluetoothService.initialize());
+    await this._tolerate('early reconnect', () => this._tryEarlyReconnect());
+    await this._tolerate('status warm-up', () => this._warmupDeviceStatusCache());
+    await this._tolerate('battery warm-up', () => this._warmupBatteryCache());
+    await this._tolerate('dial warm-up', () => this._warmupDialPreviewCache());
+    await this._tolerate('minimum duration', () => this._ensureMinSplashDuration(startedAt));
+    await this._tolerate('fade-out', () => this._playLogoFadeOut());
     if (!this.closed) await this._navigateToInitialPage();
+  }
+
+  private async _tolerate(step: string, run: () => Promise<unknown>): Promise<void> {
+    try {
+      await run();
+    } catch (error) {
+      _log.error(`splash ${step} failed`, error);
+    }
+  }
+
+  /** The remembered device; one failed read is asked again before it counts as none. */
+  private async _readRememberedDevice(): Promise<DeviceInfo | null> {
+    const bridge = this._bluetoothService;
+    return (await bridge.getDeviceInfo()) ?? (await bridge.getDeviceInfo());
   }
 
   async _tryEarlyReconnect(): Promise<void> {
     const bridge = this._bluetoothService;
-    const info = await bridge.getDeviceInfo();
+    const info = await this._readRememberedDevice();
     if (!info?.uuid || bridge.isConnected) return;
     if (!(await bridge.ensurePermissions())) return;
     const connected = oneShot(EARLY_RECONNECT_WAIT_MS);
@@ -80,6 +98,7 @@ export class SplashController extends Controller {
   }
 
   async _warmupBatteryCache(): Promise<void> {
+    if (!this._bluetoothService.isConnected) return;
     await warmupBatteryRead(this._bluetoothService, BATTERY_REREAD_DELAY_MS);
   }
 
@@ -104,8 +123,13 @@ export class SplashController extends Controller {
   }
 
   async _hasPairedDeviceHistory(): Promise<boolean> {
-    const info = await this._bluetoothService.getDeviceInfo();
-    return typeof info?.uuid === 'string' && info.uuid !== '';
+    try {
+      const info = await this._readRememberedDevice();
+      return typeof info?.uuid === 'string' && info.uuid !== '';
+    } catch (error) {
+      _log.error('reading the remembered device failed', error);
+      return false;
+    }
   }
 
   async _navigateToInitialPage(): Promise<void> {

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import type { MethodChannel } from '../method_channel';
 import type { Platform } from '../platform';
-import { FfmpegCommandVideoTools } from '../ffmpeg_command_video_tools';
+import { FfmpegVideoTools } from '../ffmpeg_video_tools';
 import { FixtureMediaPicker } from './fixture_media_picker';
 import { MemoryPreferences } from './memory_preferences';
 import { NodeAssetBundle } from './node_asset_bundle';
@@ -56,7 +56,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     images: new NodeImageCodec(),
     picker: new FixtureMediaPicker(files),
     cropper: new ScriptedImageCropper(files),
-    video: new FfmpegCommandVideoTools(files, ffmpeg, debug),
+    video: new FfmpegVideoTools(files, ffmpeg, debug),
     debug,
     debugLines,
   };

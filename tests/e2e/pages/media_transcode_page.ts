@@ -1,17 +1,46 @@
 import type { FfmpegRunner } from '../../../src/platform/ffmpeg_runner';
+import { FfmpegVideoTools } from '../../../src/platform/ffmpeg_video_tools';
+import type {
+  VideoRange,
+  VideoThumbnailOptions,
+  VideoTools,
+} from '../../../src/platform/video_tools';
+import { createWebVideoTools } from '../../../src/platform/web/web_video_tools';
+import { WebImageCodec } from '../../../src/platform/web/web_image_codec';
+import { MediaImageCompressService } from '../../../src/services/media_image_compress_service';
 import { WasmFfmpegRunner } from '../../../src/platform/web/wasm_ffmpeg_runner';
+import { createWebFfmpegRunner } from '../../../src/platform/web/web_ffmpeg_runner';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { MediaTranscodeService } from '../../../src/services/media_transcode_service';
 import type { ScreenSize } from '../../../src/services/screen_size';
 import { splitCommandText } from '../../../src/utils/command_text';
 
 /**
- * Test-only page: the transcoder over the browser's own platform objects (OPFS and
- * ffmpeg.wasm), driven by browser tests and the benchmark through `window.transcodeHarness`.
+ * Test-only page: the transcoder over the browser's own platform objects (OPFS and the FFmpeg
+ * runner), driven by browser tests and benchmarks through `window.transcodeHarness`.
+ * "?runner=app" runs the app's runner (the WebCodecs engine over ffmpeg.wasm), else ffmpeg.wasm
+ * alone; "&webcodecs=off" first removes WebCodecs and OffscreenCanvas from the page, as in a
+ * browser or WebView that has neither.
  */
+const query = new URLSearchParams(location.search);
+if (query.get('webcodecs') === 'off') {
+  for (const name of [
+    'VideoDecoder',
+    'VideoEncoder',
+    'ImageDecoder',
+    'EncodedVideoChunk',
+    'OffscreenCanvas',
+  ]) {
+    Reflect.deleteProperty(globalThis, name);
+  }
+}
 const files = new OpfsFileSystem();
-const runner = new WasmFfmpegRunner(files);
-/** Every command text the service ran, so the benchmark can run the same on native FFmpeg. */
+const debugLines: string[] = [];
+const runner: FfmpegRunner & { release?: () => Promise<void> } =
+  query.get('runner') === 'app'
+    ? createWebFfmpegRunner(files, (line) => debugLines.push(line))
+    : new WasmFfmpegRunner(files);
+/** Every command text the service ran, so a benchmark can run the same on native FFmpeg. */
 const commands: { command: string; returnCode: number }[] = [];
 const recordingRunner: FfmpegRunner = {
   async run(command) {
@@ -23,7 +52,7 @@ const recordingRunner: FfmpegRunner = {
 const service = new MediaTranscodeService({
   ffmpeg: recordingRunner,
   files,
-  debug: () => undefined,
+  debug: (line) => debugLines.push(line),
 });
 
 async function timed<T>(work: () => Promise<T>): Promise<{ result: T; ms: number }> {
@@ -39,6 +68,17 @@ function toBase64(bytes: Uint8Array): string {
   }
   return btoa(binary);
 }
+
+const videoTools: VideoTools =
+  query.get('runner') === 'app'
+    ? createWebVideoTools(files, runner, (line) => debugLines.push(line))
+    : new FfmpegVideoTools(files, runner, (line) => debugLines.push(line));
+
+const compressor = new MediaImageCompressService({
+  files,
+  images: new WebImageCodec(),
+  debug: (line) => debugLines.push(line),
+});
 
 const harness = {
   crossOriginIsolated: globalThis.crossOriginIsolated === true,
@@ -57,10 +97,17 @@ const harness = {
   imagesToAvi: (images: string[], options: ScreenSize & { secondsPerImage: number }) =>
     timed(() => service.imagesToAvi(images, options)),
   optimizeGif: (input: string) => timed(() => service.optimizeGif(input)),
+  /** What an upload does with slideshow photos first: the quality ladder to 180 KB each. */
+  compressForSlideshow: (image: string) => timed(() => compressor.compressToJpeg(image, 184_320)),
+  saveRange: (input: string, range: VideoRange) => timed(() => videoTools.saveRange(input, range)),
+  thumbnail: (input: string, options: VideoThumbnailOptions) =>
+    timed(() => videoTools.thumbnail(input, options)),
   /** One command text straight to the runner, for diagnosing FFmpeg itself. */
   runCommand: (command: string) => timed(() => runner.run(command)),
   splitCommand: (command: string) => splitCommandText(command),
-  release: () => runner.release(),
+  release: () => runner.release?.() ?? Promise.resolve(),
+  warmUp: () => runner.warmUp?.() ?? Promise.resolve(),
+  takeDebugLines: () => debugLines.splice(0),
   takeCommands: () => commands.splice(0),
 };
 

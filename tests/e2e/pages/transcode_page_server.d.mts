@@ -4,8 +4,8 @@ export interface TranscodeHarness {
   browser: Browser;
   /** Served beside the page under "fixtures/". */
   fixturesDir: string;
-  /** A fresh page with `window.transcodeHarness` ready. */
-  open(options: { isolated: boolean }): Promise<Page>;
+  /** A fresh page with `window.transcodeHarness` ready; `query` ("?runner=app…") picks its runner. */
+  open(options: { isolated: boolean; query?: string }): Promise<Page>;
   close(): Promise<void>;
 }
 

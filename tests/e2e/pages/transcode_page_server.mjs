@@ -53,7 +53,7 @@ export async function startTranscodeHarness({ page = 'media_transcode.html' } = 
   return {
     browser,
     fixturesDir,
-    async open({ isolated }) {
+    async open({ isolated, query = '' }) {
       const server = await preview({
         configFile: false,
         root: pagesDir,
@@ -65,7 +65,7 @@ export async function startTranscodeHarness({ page = 'media_transcode.html' } = 
       servers.push(server);
       const { port } = server.httpServer.address();
       const opened = await (await browser.newContext()).newPage();
-      await opened.goto(`http://127.0.0.1:${port}/${page}`);
+      await opened.goto(`http://127.0.0.1:${port}/${page}${query}`);
       await opened.waitForFunction((name) => name in window, ready);
       return opened;
     },

@@ -93,3 +93,23 @@ export function simulatorState<T = Record<string, unknown>>(page: Page): Promise
 export async function pressBack(page: Page): Promise<void> {
   await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
 }
+
+/** Runs one `earbudsSimulator` control in the page, e.g. `setReachable(false)`. */
+export function simulatorControl(page: Page, call: string): Promise<unknown> {
+  return page.evaluate(`globalThis.earbudsSimulator.${call}`);
+}
+
+/** Records the text of every toast shown from now on; the returned function reads them. */
+export async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll('.ui-toast')) {
+        const text = toast.textContent ?? '';
+        if (w.__toasts.at(-1) !== text) w.__toasts.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts);
+}

@@ -78,6 +78,7 @@ export function createHomeHarness(initial: Partial<FakeDevice> = {}): HomeHarnes
     getDialBackground: { success: true, imagePath: null },
     getMissingPermissions: [],
     ensurePermissions: true,
+    ensureBluetoothEnabled: true,
     reconnectLastDevice: null,
     disconnectDevice: null,
     sendCustomCommand: (args: unknown) => {

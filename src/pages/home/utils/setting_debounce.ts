@@ -9,8 +9,8 @@ function settingByte(value: number): number {
 }
 
 /**
- * One slider setting on its way to the device (volume or brightness): a value the device
- * already has is not sent again, and a quick drag sends only where it ended.
+ * One slider setting on its way to the device (volume or brightness): a quick drag sends only
+ * where it ended, and a drag that ends on the value the device already has sends nothing.
  */
 export class SettingDebounce {
   /** The last byte sent to or reported by the device. */
@@ -24,8 +24,10 @@ export class SettingDebounce {
 
   schedule(value: number): void {
     const byte = settingByte(value);
-    if (byte === this.lastByte) return;
+    // Cancelled first: a drag away and back must not leave the value in between on its way.
     this._cancel?.();
+    this._cancel = null;
+    if (byte === this.lastByte) return;
     this._cancel = this._scope.later(SETTING_DEBOUNCE_MS, () => {
       this._cancel = null;
       this.lastByte = byte;

@@ -2,10 +2,14 @@ import { observer } from 'mobx-react-lite';
 import { useAppServices } from '../../../app_services';
 import { tr } from '../../../l10n/app_translations';
 import type { TranslationKey } from '../../../l10n/translation_keys';
+import { OneLineText } from '../../../widgets/one_line_text';
 import type { HomeController } from '../home_controller';
 import { HomeVerticalSlider } from './home_vertical_slider';
 
 const ICONS = 'assets/images/home/function/';
+/** Labels are 14 px; a long one (French, German at 360 wide) is made smaller to stay whole. */
+const LABEL_FONT_PX = 14;
+const LABEL_MIN_FONT_PX = 10;
 
 /**
  * The upload entries, the on/off settings and the two sliders in two columns. Every button
@@ -99,7 +103,12 @@ function HomeLeftButton({
       onClick={onTap}
     >
       <img src={platform.assets.url(icon)} width={32} height={32} alt="" draggable={false} />
-      <span className="home-control-label">{tr(labelKey)}</span>
+      <OneLineText
+        className="home-control-label"
+        text={tr(labelKey)}
+        maxFontPx={LABEL_FONT_PX}
+        minFontPx={LABEL_MIN_FONT_PX}
+      />
     </button>
   );
 }

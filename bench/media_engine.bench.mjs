@@ -1,0 +1,328 @@
+// The WebCodecs media engine through the app's own code path in Chromium (the transcoder and
+// the video tools over the app's FFmpeg runner and the origin-private file system, on the
+// test harness page) against the native ffmpeg program with all its threads, on the same
+// inputs in the same run. Every browser run opens a fresh page, so the engine starts cold
+// (module load, workers) inside the measured time.
+//   15 s 1080p clip -> MJPEG AVI            target: at most 0.6 x native
+//   3 MB GIF -> 412 x 412 GIF at 8 fps      target: at most 0.6 x native
+//   four 12 MP photos -> slideshow AVI      target: at most 1 x native FFmpeg from the originals
+//                                           (the browser side includes the JPEG ladder)
+//   2.5 s to 17.5 s of a 1080p clip, trimmed and scaled to a 412 short side
+//                                           target: at most 0.6 x native (libx264 veryfast)
+//   memory: Chromium's resident size during a conversion over the page before it,
+//           target: at most +300 MB
+// BENCH_SMOKE=1 runs every job once on tiny inputs: it only shows that the figures come out.
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import path from 'node:path';
+import { startTranscodeHarness } from '../tests/e2e/pages/transcode_page_server.mjs';
+
+const SMOKE = process.env.BENCH_SMOKE === '1';
+const RUNS = SMOKE ? 1 : 5;
+const SIZES = SMOKE
+  ? {
+      clip: '320x180',
+      clipSeconds: 3,
+      videoSeconds: 2,
+      gif: '96x96',
+      photo: '640x480',
+      trim: [500, 2500],
+    }
+  : {
+      clip: '1920x1080',
+      clipSeconds: 20,
+      videoSeconds: 15,
+      gif: '480x480',
+      photo: '4000x3000',
+      trim: [2500, 17500],
+    };
+const TARGETS = { video: 0.6, gif: 0.6, slideshow: 1, trim: 0.6, memoryMb: 300 };
+const SECONDS_PER_IMAGE = 3;
+const SCALE_CROP =
+  'scale=412:412:force_original_aspect_ratio=increase:force_divisible_by=16,crop=412:412,format=yuv420p,setsar=1';
+// What FfmpegVideoTools runs for a trim, so that both sides do the same job.
+const TRIM_FILTER =
+  "scale='if(lte(iw,ih),min(412,trunc(iw/2)*2),-2)':'if(lte(iw,ih),-2,min(412,trunc(ih/2)*2))'";
+
+const work = mkdtempSync(path.join(tmpdir(), 'quelt-engine-bench-'));
+const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const mb = (bytes) => `${(bytes / 1048576).toFixed(0)} MB`;
+const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
+
+function runProcess(command, args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve(stderr) : reject(new Error(`${command} exited ${code}: ${stderr}`)),
+    );
+  });
+}
+
+const ffmpeg = (...args) => runProcess('ffmpeg', ['-v', 'error', '-y', '-nostdin', ...args]);
+
+async function makeInputs() {
+  const noisy = (size, rate) => ['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=${rate}`];
+  // A phone-like clip: camera noise, sound, a key frame every second.
+  const clip = path.join(work, 'clip.mp4');
+  await ffmpeg(
+    ...noisy(SIZES.clip, 30),
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440', '-t', String(SIZES.clipSeconds)],
+    ...['-vf', 'noise=alls=6:allf=t+u', '-c:v', 'libx264', '-preset', 'veryfast', '-g', '30'],
+    ...['-b:v', '12M', '-maxrate', '14M', '-bufsize', '24M', '-pix_fmt', 'yuv420p', '-c:a', 'aac'],
+    clip,
+  );
+  const video = path.join(work, 'video.mp4');
+  await ffmpeg('-i', clip, '-t', String(SIZES.videoSeconds), '-c', 'copy', video);
+  const gif = path.join(work, 'animated.gif');
+  await ffmpeg(...noisy(SIZES.gif, 12), '-t', '5.5', '-vf', 'noise=alls=4:allf=t', gif);
+  // Camera-like 12 MP photos: detail and sensor noise, as large as a phone's JPEGs.
+  const photos = [];
+  for (const [name, source] of [
+    ['detail', 'testsrc2', 12],
+    ['fractal', 'mandelbrot', 16],
+    ['bars', 'smptehdbars', 8],
+    ['heavy', 'testsrc2', 24],
+  ].map(([name, source, noise]) => [
+    name,
+    `${source}=size=${SIZES.photo}:rate=1,noise=alls=${noise}:allf=t`,
+  ])) {
+    const photo = path.join(work, `${name}.jpg`);
+    await ffmpeg('-f', 'lavfi', '-i', source, '-frames:v', '1', '-q:v', '2', photo);
+    photos.push(photo);
+  }
+  return { clip, video, gif, photos };
+}
+
+/** Resident memory of this process's descendants (the browser and its helpers), in bytes. */
+function descendantsRss() {
+  const parents = new Map();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  let total = 0;
+  for (const pid of parents.keys()) {
+    let p = pid;
+    while (p > 1 && p !== process.pid) p = parents.get(p) ?? 0;
+    if (p !== process.pid || pid === process.pid) continue;
+    try {
+      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      total += rss ? Number(rss[1]) * 1024 : 0;
+    } catch {
+      // ended
+    }
+  }
+  return total;
+}
+
+async function nativeRun(args) {
+  const start = performance.now();
+  const report = await runProcess('/usr/bin/time', [
+    '-f',
+    'maxrss=%M',
+    'ffmpeg',
+    '-nostdin',
+    ...args,
+  ]);
+  return {
+    ms: performance.now() - start,
+    peak: Number(/maxrss=(\d+)/.exec(report)[1]) * 1024,
+  };
+}
+
+/** The browser's command with its input and output replaced by local files. */
+function localArgs(command, input, output) {
+  const args = command
+    .match(/'(?:[^']|'\\'')*'|\S+/g)
+    .map((arg) => (arg.startsWith("'") ? arg.slice(1, -1).replaceAll("'\\''", "'") : arg));
+  return args.map((arg, i) => {
+    if (args[i - 1] === '-i') return input;
+    return i === args.length - 1 ? output : arg;
+  });
+}
+
+/**
+ * One job in a fresh page: inputs copied in (not timed), then `job` timed with the page's
+ * memory sampled. Gives the time, Chromium's peak over the page before the job, and the
+ * transcoder's first command.
+ */
+async function browserRun(harness, inputs, job, extra = null) {
+  const page = await harness.open({ isolated: true, query: '?runner=app' });
+  try {
+    for (const file of inputs) {
+      const name = path.basename(file);
+      copyFileSync(file, path.join(harness.fixturesDir, name));
+      await page.evaluate(({ url, target }) => window.transcodeHarness.importFile(url, target), {
+        url: `./fixtures/${encodeURIComponent(name)}`,
+        target: `/documents/${name}`,
+      });
+    }
+    const before = descendantsRss();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, descendantsRss())), 50);
+    let value;
+    try {
+      value = await page.evaluate(job, {
+        paths: inputs.map((file) => `/documents/${path.basename(file)}`),
+        extra,
+      });
+    } finally {
+      clearInterval(sampler);
+      peak = Math.max(peak, descendantsRss());
+    }
+    if (!value.ok) throw new Error(`the browser job failed: ${JSON.stringify(value)}`);
+    return { ...value, overPage: peak - before };
+  } finally {
+    await page.context().close();
+  }
+}
+
+const jobs = {
+  async video({ paths: [input] }) {
+    const h = window.transcodeHarness;
+    h.takeDebugLines();
+    const run = await h.videoToAvi(input, { width: 412, height: 412 });
+    const lines = h.takeDebugLines();
+    return {
+      ok: run.result !== null && lines.some((l) => l.includes('engine: WebCodecs')),
+      ms: run.ms,
+      command: lines.find((l) => l.includes('次尝试: -y'))?.replace(/^.*?次尝试: /, ''),
+    };
+  },
+  async gif({ paths: [input] }) {
+    const h = window.transcodeHarness;
+    h.takeDebugLines();
+    const run = await h.optimizeGif(input);
+    const lines = h.takeDebugLines();
+    return {
+      ok: run.result !== null && lines.some((l) => l.includes('engine: WebCodecs')),
+      ms: run.ms,
+      command: lines.find((l) => l.includes('次尝试: -y'))?.replace(/^.*?次尝试: /, ''),
+    };
+  },
+  async slideshow({ paths: photos }) {
+    const h = window.transcodeHarness;
+    const start = performance.now();
+    const compressed = [];
+    for (const photo of photos) compressed.push((await h.compressForSlideshow(photo)).result);
+    const ladderMs = performance.now() - start;
+    const run = await h.imagesToAvi(compressed, { width: 412, height: 412, secondsPerImage: 3 });
+    const lines = h.takeDebugLines();
+    return {
+      ok: run.result !== null && lines.some((l) => l.includes('engine: WebCodecs')),
+      ms: performance.now() - start,
+      ladderMs,
+    };
+  },
+  async trim({ paths: [input], extra: range }) {
+    const h = window.transcodeHarness;
+    h.takeDebugLines();
+    const run = await h.saveRange(input, range);
+    return {
+      ok: run.result !== null && h.takeDebugLines().some((l) => l.includes('trim: WebCodecs')),
+      ms: run.ms,
+    };
+  },
+};
+
+function report(label, browser, native, target) {
+  const base = median(native.map((r) => r.ms));
+  const ours = median(browser.map((r) => r.ms));
+  const ratio = ours / base;
+  console.log(`\n${label}`);
+  console.log(
+    `  engine (Chromium, cold start included): median ${s(ours)}; runs ${browser.map((r) => (r.ms / 1000).toFixed(2)).join(' ')} s`,
+  );
+  console.log(
+    `  native ffmpeg, all threads:             median ${s(base)}; runs ${native.map((r) => (r.ms / 1000).toFixed(2)).join(' ')} s; peak ${mb(Math.max(...native.map((r) => r.peak)))}`,
+  );
+  // Tiny inputs say nothing about speed; the smoke run only shows the figures come out.
+  const verdict = (met, what) => (SMOKE ? '' : ` (${met ? 'meets' : 'MISSES'} the ${what} target)`);
+  console.log(`  ratio ${ratio.toFixed(2)} x native${verdict(ratio <= target, `${target} x`)}`);
+  const over = Math.max(...browser.map((r) => r.overPage));
+  console.log(
+    `  Chromium memory: peak +${mb(over)} over the page${verdict(over / 1048576 <= TARGETS.memoryMb, `+${TARGETS.memoryMb} MB`)}`,
+  );
+}
+
+async function repeat(runs, fn) {
+  const results = [];
+  for (let i = 0; i < runs; i++) results.push(await fn());
+  return results;
+}
+
+async function main() {
+  console.log(`machine: ${cpus().length} cores${SMOKE ? '; smoke run on tiny inputs' : ''}`);
+  const inputs = await makeInputs();
+  const harness = await startTranscodeHarness();
+  try {
+    for (const [name, input, target, label] of [
+      [
+        'video',
+        inputs.video,
+        TARGETS.video,
+        `${SIZES.clip} ${SIZES.videoSeconds} s clip -> MJPEG AVI`,
+      ],
+      ['gif', inputs.gif, TARGETS.gif, `${SIZES.gif} noisy GIF -> 412 x 412 GIF at 8 fps`],
+    ]) {
+      const browser = await repeat(RUNS, () => browserRun(harness, [input], jobs[name]));
+      const output = path.join(work, `native_${name}${name === 'gif' ? '.gif' : '.avi'}`);
+      const native = await repeat(RUNS, () =>
+        nativeRun(localArgs(browser[0].command, input, output)),
+      );
+      report(label, browser, native, target);
+    }
+
+    const browser = await repeat(RUNS, () => browserRun(harness, inputs.photos, jobs.slideshow));
+    const originals = path.join(work, 'originals');
+    mkdirSync(originals);
+    inputs.photos.forEach((photo, i) => copyFileSync(photo, path.join(originals, `${i}.jpg`)));
+    const native = await repeat(RUNS, () =>
+      nativeRun([
+        ...['-v', 'error', '-y', '-framerate', `1/${SECONDS_PER_IMAGE}`],
+        ...['-i', path.join(originals, '%d.jpg'), '-vf', SCALE_CROP, '-r', '1', '-fps_mode', 'cfr'],
+        ...['-c:v', 'mjpeg', '-q:v', '7', '-pix_fmt', 'yuv420p', '-vtag', 'MJPG', '-use_odml', '0'],
+        ...['-an', path.join(work, 'native_slideshow.avi')],
+      ]),
+    );
+    report(
+      `four ${SIZES.photo} photos, ${SECONDS_PER_IMAGE} s each -> slideshow AVI (browser: ladder ${s(median(browser.map((r) => r.ladderMs)))} of it; native: from the originals)`,
+      browser,
+      native,
+      TARGETS.slideshow,
+    );
+
+    const [startMs, endMs] = SIZES.trim;
+    const trims = await repeat(RUNS, () =>
+      browserRun(harness, [inputs.clip], jobs.trim, { startMs, endMs }),
+    );
+    const nativeTrims = await repeat(RUNS, () =>
+      nativeRun([
+        ...['-v', 'error', '-y', '-ss', (startMs / 1000).toFixed(3), '-i', inputs.clip],
+        ...['-t', ((endMs - startMs) / 1000).toFixed(3), '-vf', TRIM_FILTER, '-an'],
+        ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
+        ...['-movflags', '+faststart', path.join(work, 'native_trim.mp4')],
+      ]),
+    );
+    report(
+      `trim ${startMs / 1000} s to ${endMs / 1000} s of the ${SIZES.clip} clip, short side to 412, H.264`,
+      trims,
+      nativeTrims,
+      TARGETS.trim,
+    );
+  } finally {
+    await harness.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+}
+
+await main();

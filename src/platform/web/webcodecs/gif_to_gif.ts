@@ -1,0 +1,145 @@
+import { quantize } from 'gifenc';
+import { PALETTE_FORMAT } from './gif_dither';
+import type { GifPlan } from './command_plan';
+import { coverCrop } from './cover_crop';
+import { placeCoverCrop } from './frame_placement';
+import { fpsSlots, gifDelays } from './gif_timing';
+import { isSourceFormat, type SourcePicture } from './picture_convert';
+import { EngineDeclined } from './video_frames';
+import type { WorkerPool } from './worker_pool';
+
+/** Enough changed pixels for a palette; more only slow the quantiser down. */
+const PALETTE_SAMPLE_PIXELS = 2_000_000;
+
+function isGif(bytes: Uint8Array): boolean {
+  return String.fromCharCode(...bytes.subarray(0, 6)).match(/^GIF8[79]a$/) !== null;
+}
+
+/** The pixels of each picture that differ from the picture before it, as palettegen's diff mode counts them. */
+function changedPixels(pictures: Uint8ClampedArray[]): Uint8Array {
+  const changed: Uint32Array[] = [];
+  let total = 0;
+  pictures.forEach((picture, i) => {
+    const current = new Uint32Array(picture.buffer);
+    const previous = i > 0 ? new Uint32Array(pictures[i - 1]!.buffer) : null;
+    if (previous !== null && pictures[i - 1] === picture) return;
+    const kept = new Uint32Array(current.length);
+    let n = 0;
+    for (let p = 0; p < current.length; p++) {
+      if (previous === null || previous[p] !== current[p]) kept[n++] = current[p]!;
+    }
+    changed.push(kept.subarray(0, n));
+    total += n;
+  });
+  const step = Math.max(1, Math.ceil(total / PALETTE_SAMPLE_PIXELS));
+  const sample = new Uint32Array(Math.ceil(total / step) + changed.length);
+  let n = 0;
+  for (const pixels of changed)
+    for (let p = 0; p < pixels.length; p += step) sample[n++] = pixels[p]!;
+  // gifenc reads the whole buffer behind a view, so the sample gets one of its own size.
+  return new Uint8Array(sample.slice(0, Math.max(1, n)).buffer);
+}
+
+/**
+ * A GIF re-encoded as the transcoder's filter graph asks: frames at the plan's rate (FFmpeg's
+ * fps rule), cover-scaled and centre-cropped, one palette from the pixels that move, ordered
+ * dithering, delays that add up to the true duration, and the loop count.
+ */
+export async function gifToGif(
+  data: Blob,
+  plan: GifPlan,
+  pool: WorkerPool,
+): Promise<{ data: Uint8Array; summary: string }> {
+  const bytes = new Uint8Array(await data.arrayBuffer());
+  if (!isGif(bytes)) throw new EngineDeclined('input is not a GIF');
+  const decoder = new ImageDecoder({ data: bytes, type: 'image/gif' });
+  try {
+    await decoder.tracks.ready;
+    await decoder.completed;
+    const track = decoder.tracks.selectedTrack;
+    if (track === null || track.frameCount === 0) throw new Error('no frames');
+    // Slot -> resampled picture, shared by the slots one source frame fills.
+    const slots: Promise<Uint8ClampedArray<ArrayBuffer>>[] = [];
+    let firstStart: number | null = null;
+    for (let index = 0; index < track.frameCount; index++) {
+      const { image } = await decoder.decode({ frameIndex: index, completeFramesOnly: true });
+      let picture: SourcePicture | null = null;
+      try {
+        const start = image.timestamp / 1_000_000;
+        firstStart ??= start;
+        const { from, to } = fpsSlots(
+          start,
+          (image.duration ?? 0) / 1_000_000,
+          firstStart,
+          plan.frameRate,
+        );
+        if (to > Math.max(from, slots.length)) {
+          const format = isSourceFormat(image.format) ? image.format : 'RGBA';
+          const options: VideoFrameCopyToOptions =
+            format === image.format ? {} : { format: 'RGBA', colorSpace: 'srgb' };
+          const pixels = new Uint8Array(image.allocationSize(options));
+          const layout = await image.copyTo(pixels, options);
+          picture = {
+            format,
+            width: image.displayWidth,
+            height: image.displayHeight,
+            data: pixels,
+            layout,
+          };
+          const size = { width: picture.width, height: picture.height };
+          const crop = coverCrop(size, plan, { divisibleBy: 1, subsampledChroma: false });
+          const resampled = pool
+            .submit(
+              {
+                kind: 'frame-rgba',
+                picture,
+                placement: placeCoverCrop(size, 0, crop),
+                colour: { matrix: 'bt601', fullRange: true },
+              },
+              [picture.data.buffer],
+            )
+            .then((done) => new Uint8ClampedArray(done.bytes.buffer));
+          resampled.catch(() => undefined);
+          for (let n = Math.max(from, slots.length); n < to; n++) slots[n] = resampled;
+        }
+      } finally {
+        image.close();
+      }
+    }
+    if (slots.length === 0) throw new Error('no output frames');
+    const pictures = await Promise.all(slots);
+    const palette = quantize(changedPixels(pictures), 256, { format: PALETTE_FORMAT });
+    const delays = gifDelays(pictures.length, plan.frameRate);
+    const frames = await Promise.all(
+      pictures.map((rgba, n) =>
+        pool.submit({
+          kind: 'gif-frame',
+          rgba,
+          width: plan.width,
+          height: plan.height,
+          palette,
+          bayerScale: plan.bayerScale,
+          delay: delays[n]!,
+          first: n === 0,
+          loop: plan.loop,
+        }),
+      ),
+    );
+    const header = new TextEncoder().encode('GIF89a');
+    const size = header.length + frames.reduce((sum, f) => sum + f.bytes.length, 0) + 1;
+    const out = new Uint8Array(size);
+    out.set(header, 0);
+    let at = header.length;
+    for (const frame of frames) {
+      out.set(frame.bytes, at);
+      at += frame.bytes.length;
+    }
+    out[at] = 0x3b; // trailer
+    return {
+      data: out,
+      summary: `${track.frameCount} source frames, ${frames.length} output frames, ${palette.length} colours`,
+    };
+  } finally {
+    decoder.close();
+  }
+}

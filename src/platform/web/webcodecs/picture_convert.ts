@@ -1,0 +1,252 @@
+import type { FramePlacement, Rotation } from './frame_placement';
+import { resamplePlane, type PlaneView } from './plane_resampler';
+import { scratch } from './scratch';
+
+/** The pixel layouts of decoded frames the engine reads (what VideoFrame.copyTo writes). */
+export type SourceFormat = 'I420' | 'NV12' | 'RGBA' | 'RGBX' | 'BGRA' | 'BGRX';
+
+export interface SourcePicture {
+  format: SourceFormat;
+  width: number;
+  height: number;
+  data: Uint8Array;
+  /** Per plane: where it starts and its row length in bytes. */
+  layout: { offset: number; stride: number }[];
+}
+
+/** YCbCr coefficients (Kr, Kb) of the matrices clips carry; untagged clips are BT.601. */
+export type YuvMatrix = 'bt601' | 'bt709';
+export interface YuvColour {
+  matrix: YuvMatrix;
+  fullRange: boolean;
+}
+
+const COEFFICIENTS: Record<YuvMatrix, { kr: number; kb: number }> = {
+  bt601: { kr: 0.299, kb: 0.114 },
+  bt709: { kr: 0.2126, kb: 0.0722 },
+};
+
+/** A region of a decoded frame, not yet copied; the copy closes the frame. */
+export interface FrameRegion {
+  frame: VideoFrame;
+  rect: { x: number; y: number; width: number; height: number };
+  format: SourceFormat;
+  /** The frame is in a layout this engine does not read; it is copied as sRGB RGBA. */
+  convert: boolean;
+}
+
+/** What a frame job reads: planes already copied, or a frame region to copy first. */
+export type PictureSource = SourcePicture | FrameRegion;
+
+export async function copyRegion(source: PictureSource): Promise<SourcePicture> {
+  if (!('frame' in source)) return source;
+  const { frame, rect, format, convert } = source;
+  try {
+    const options: VideoFrameCopyToOptions = convert
+      ? { rect, format: 'RGBA', colorSpace: 'srgb' }
+      : { rect };
+    const size = frame.allocationSize(options);
+    const data = new Uint8Array(scratch('copy', size), 0, size);
+    const layout = await frame.copyTo(data, options);
+    return { format, width: rect.width, height: rect.height, data, layout };
+  } finally {
+    frame.close();
+  }
+}
+
+export function isSourceFormat(format: string | null): format is SourceFormat {
+  return ['I420', 'NV12', 'RGBA', 'RGBX', 'BGRA', 'BGRX'].includes(format ?? '');
+}
+
+export interface RgbaPicture {
+  width: number;
+  height: number;
+  data: Uint8ClampedArray<ArrayBuffer>;
+}
+
+interface YuvPlanes {
+  width: number;
+  height: number;
+  luma: Uint8Array;
+  cb: Uint8Array;
+  cr: Uint8Array;
+}
+
+function sourcePlane(
+  source: SourcePicture,
+  index: number,
+  first: number,
+  step: number,
+  half: boolean,
+): PlaneView {
+  const { offset, stride } = source.layout[index] ?? { offset: 0, stride: 0 };
+  const width = half ? (source.width + 1) >> 1 : source.width;
+  const height = half ? (source.height + 1) >> 1 : source.height;
+  return { data: source.data, offset: offset + first, width, height, stride, step };
+}
+
+/** The placed Y, Cb and Cr planes (chroma at half size) of a YUV source, not yet turned. */
+function resampleYuv(source: SourcePicture, placement: FramePlacement): YuvPlanes {
+  const w = placement.x.count;
+  const h = placement.y.count;
+  const cw = (w + 1) >> 1;
+  const ch = (h + 1) >> 1;
+  const planes = {
+    width: w,
+    height: h,
+    luma: new Uint8Array(scratch('luma', w * h), 0, w * h),
+    cb: new Uint8Array(scratch('cb', cw * ch), 0, cw * ch),
+    cr: new Uint8Array(scratch('cr', cw * ch), 0, cw * ch),
+  };
+  resamplePlane(sourcePlane(source, 0, 0, 1, false), placement.x, placement.y, planes.luma);
+  const halfX = { start: placement.x.start / 2, scale: placement.x.scale, count: cw };
+  const halfY = { start: placement.y.start / 2, scale: placement.y.scale, count: ch };
+  const interleaved = source.format === 'NV12';
+  resamplePlane(sourcePlane(source, 1, 0, interleaved ? 2 : 1, true), halfX, halfY, planes.cb);
+  resamplePlane(
+    sourcePlane(source, interleaved ? 1 : 2, interleaved ? 1 : 0, interleaved ? 2 : 1, true),
+    halfX,
+    halfY,
+    planes.cr,
+  );
+  return planes;
+}
+
+const isYuv = (source: SourcePicture) => source.format === 'I420' || source.format === 'NV12';
+
+/** The placed, resampled and upright picture as opaque RGBA. */
+export function toRgba(
+  source: SourcePicture,
+  placement: FramePlacement,
+  colour: YuvColour,
+): RgbaPicture {
+  const w = placement.x.count;
+  const h = placement.y.count;
+  const rgba = new Uint8ClampedArray(w * h * 4);
+  if (isYuv(source)) {
+    const { luma, cb, cr } = resampleYuv(source, placement);
+    yuvToRgba(luma, cb, cr, w, h, colour, rgba);
+  } else {
+    const order = source.format.startsWith('RGB') ? [0, 1, 2] : [2, 1, 0];
+    const channel = new Uint8Array(w * h);
+    order.forEach((from, to) => {
+      resamplePlane(sourcePlane(source, 0, from, 4, false), placement.x, placement.y, channel);
+      for (let i = 0; i < w * h; i++) rgba[i * 4 + to] = channel[i]!;
+    });
+    for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
+  }
+  const turned = rotatePlane(new Uint32Array(rgba.buffer), w, h, placement.rotation);
+  return { ...turned, data: new Uint8ClampedArray(turned.data.buffer) };
+}
+
+/**
+ * The placed, resampled and upright picture as tightly packed I420 (Y, then Cb, then Cr at
+ * half size), what a VideoEncoder takes without converting; RGB sources come back as RGBA.
+ */
+export function toEncoderPicture(
+  source: SourcePicture,
+  placement: FramePlacement,
+  colour: YuvColour,
+): { format: 'I420' | 'RGBA'; width: number; height: number; data: Uint8Array<ArrayBuffer> } {
+  if (!isYuv(source)) {
+    const rgba = toRgba(source, placement, colour);
+    return {
+      format: 'RGBA',
+      width: rgba.width,
+      height: rgba.height,
+      data: new Uint8Array(rgba.data.buffer),
+    };
+  }
+  const planes = resampleYuv(source, placement);
+  const cw = (planes.width + 1) >> 1;
+  const ch = (planes.height + 1) >> 1;
+  const luma = rotatePlane(planes.luma, planes.width, planes.height, placement.rotation);
+  const cb = rotatePlane(planes.cb, cw, ch, placement.rotation);
+  const cr = rotatePlane(planes.cr, cw, ch, placement.rotation);
+  const data = new Uint8Array(luma.data.length + cb.data.length * 2);
+  data.set(luma.data, 0);
+  data.set(cb.data, luma.data.length);
+  data.set(cr.data, luma.data.length + cb.data.length);
+  return { format: 'I420', width: luma.width, height: luma.height, data };
+}
+
+const FIXED = 16;
+/** Clamps (value >> FIXED) + CLAMP_BIAS to 0..255 by lookup. */
+const CLAMP_BIAS = 384;
+const CLAMP = Uint8Array.from({ length: 1024 }, (_, i) =>
+  Math.min(255, Math.max(0, i - CLAMP_BIAS)),
+);
+
+/** Per-sample lookup tables of one matrix and range, in fixed point. */
+function conversionTables(colour: YuvColour) {
+  const { kr, kb } = COEFFICIENTS[colour.matrix];
+  const kg = 1 - kr - kb;
+  const yScale = colour.fullRange ? 1 : 255 / 219;
+  const cScale = colour.fullRange ? 1 : 255 / 224;
+  const yOffset = colour.fullRange ? 0 : 16;
+  const fixed = (value: number) => Math.round(value * (1 << FIXED));
+  const table = (f: (sample: number) => number) =>
+    Int32Array.from({ length: 256 }, (_, i) => fixed(f(i)));
+  return {
+    luma: table((l) => (l - yOffset) * yScale + CLAMP_BIAS + 0.5),
+    rv: table((v) => 2 * (1 - kr) * cScale * (v - 128)),
+    bu: table((u) => 2 * (1 - kb) * cScale * (u - 128)),
+    gu: table((u) => ((2 * kb * (1 - kb) * cScale) / kg) * (u - 128)),
+    gv: table((v) => ((2 * kr * (1 - kr) * cScale) / kg) * (v - 128)),
+  };
+}
+
+/** Chroma at half resolution, each sample used for its 2 x 2 block (JPEG halves it again). */
+function yuvToRgba(
+  luma: Uint8Array,
+  cb: Uint8Array,
+  cr: Uint8Array,
+  w: number,
+  h: number,
+  colour: YuvColour,
+  out: Uint8ClampedArray,
+): void {
+  const t = conversionTables(colour);
+  const pixels = new Uint32Array(out.buffer, out.byteOffset, w * h);
+  const cw = (w + 1) >> 1;
+  for (let y = 0; y < h; y++) {
+    const chromaRow = (y >> 1) * cw;
+    const row = y * w;
+    for (let x = 0; x < w; x++) {
+      const l = t.luma[luma[row + x]!]!;
+      const u = cb[chromaRow + (x >> 1)]!;
+      const v = cr[chromaRow + (x >> 1)]!;
+      const r = CLAMP[(l + t.rv[v]!) >> FIXED]!;
+      const g = CLAMP[(l - t.gu[u]! - t.gv[v]!) >> FIXED]!;
+      const b = CLAMP[(l + t.bu[u]!) >> FIXED]!;
+      // Little-endian RGBA, opaque.
+      pixels[row + x] = (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
+    }
+  }
+}
+
+/** Turns a plane of one-sample pixels clockwise; 0 gives it back as it is. */
+function rotatePlane<T extends Uint8Array | Uint32Array>(
+  plane: T,
+  w: number,
+  h: number,
+  rotation: Rotation,
+): { width: number; height: number; data: T } {
+  if (rotation === 0) return { width: w, height: h, data: plane };
+  const turned = rotation !== 180;
+  const outW = turned ? h : w;
+  const outH = turned ? w : h;
+  const out = new (plane.constructor as new (length: number) => T)(plane.length);
+  for (let j = 0; j < outH; j++) {
+    for (let i = 0; i < outW; i++) {
+      // Upright pixel (i, j) from stored (sx, sy).
+      let sx: number;
+      let sy: number;
+      if (rotation === 90) [sx, sy] = [j, h - 1 - i];
+      else if (rotation === 270) [sx, sy] = [w - 1 - j, i];
+      else [sx, sy] = [w - 1 - i, h - 1 - j];
+      out[j * outW + i] = plane[sy * w + sx]!;
+    }
+  }
+  return { width: outW, height: outH, data: out };
+}

@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import { resamplePlane, type AxisWindow, type PlaneView } from './plane_resampler';
+
+function plane(width: number, height: number, value: (x: number, y: number) => number): PlaneView {
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) data[y * width + x] = value(x, y);
+  return { data, offset: 0, width, height, stride: width, step: 1 };
+}
+
+function resampled(src: PlaneView, x: AxisWindow, y: AxisWindow): number[][] {
+  const out = new Uint8Array(x.count * y.count);
+  resamplePlane(src, x, y, out);
+  return [...Array(y.count).keys()].map((j) => [...out.subarray(j * x.count, (j + 1) * x.count)]);
+}
+
+const whole = (length: number, count: number): AxisWindow => ({
+  start: 0,
+  scale: length / count,
+  count,
+});
+
+describe('resamplePlane', () => {
+  it.each([
+    { name: 'shrinks by 2.6', width: 1080, count: 412 },
+    { name: 'shrinks by a whole 4', width: 64, count: 16 },
+    { name: 'enlarges by 2', width: 8, count: 16 },
+    { name: 'keeps the size', width: 20, count: 20 },
+  ])('$name: a flat plane stays exactly flat, up to its edges', ({ width, count }) => {
+    const rows = resampled(
+      plane(width, 9, () => 173),
+      whole(width, count),
+      whole(9, 3),
+    );
+    expect(new Set(rows.flat())).toEqual(new Set([173]));
+  });
+
+  it.each([
+    { name: 'shrinking by 2.6', width: 1080, count: 412 },
+    { name: 'shrinking by 3', width: 240, count: 80 },
+    { name: 'enlarging by 1.5', width: 80, count: 120 },
+  ])(
+    '$name, follows a ramp at each output pixel’s centre away from the edges',
+    ({ width, count }) => {
+      const src = plane(width, 4, (x) => Math.round((x * 200) / width));
+      const [row] = resampled(src, whole(width, count), whole(4, 1));
+      for (let k = 4; k < count - 4; k++) {
+        const centre = ((k + 0.5) * width) / count - 0.5;
+        expect(Math.abs(row![k]! - (centre * 200) / width)).toBeLessThanOrEqual(1);
+      }
+    },
+  );
+
+  it('keeps a window of the source: an offset start and an interleaved channel', () => {
+    // RGBA with the green channel a checker of 8-sample squares: the window takes the square
+    // at x 8..15, y 0..7 only.
+    const width = 32;
+    const data = new Uint8Array(width * 16 * 4);
+    for (let y = 0; y < 16; y++)
+      for (let x = 0; x < width; x++)
+        data[(y * width + x) * 4 + 1] = ((x >> 3) + (y >> 3)) % 2 ? 250 : 10;
+    const green: PlaneView = { data, offset: 1, width, height: 16, stride: width * 4, step: 4 };
+    const rows = resampled(
+      green,
+      { start: 9, scale: 1, count: 6 },
+      { start: 1, scale: 1, count: 6 },
+    );
+    expect(new Set(rows.flat())).toEqual(new Set([250]));
+  });
+
+  it('keeps sharp edges sharp when it only copies', () => {
+    const src = plane(6, 1, (x) => (x < 3 ? 0 : 255));
+    expect(resampled(src, whole(6, 6), whole(1, 1))).toEqual([[0, 0, 0, 255, 255, 255]]);
+  });
+});

@@ -1,0 +1,196 @@
+import {
+  ALL_FORMATS,
+  BlobSource,
+  EncodedPacketSink,
+  Input,
+  type EncodedPacket,
+  type InputVideoTrack,
+} from 'mediabunny';
+import { sourceRect, type FramePlacement, type Rotation } from './frame_placement';
+import {
+  isSourceFormat,
+  type FrameRegion,
+  type YuvColour,
+  type YuvMatrix,
+} from './picture_convert';
+
+/** A demuxed video stream: what the decoders need, with every frame's time known up front. */
+export interface VideoStream {
+  input: Input;
+  track: InputVideoTrack;
+  sink: EncodedPacketSink;
+  config: VideoDecoderConfig;
+  rotation: Rotation;
+  colour: YuvColour;
+  /** Presentation times in seconds, sorted, of the frames that are shown. */
+  times: number[];
+  /** Decode-order metadata of every packet. */
+  packets: EncodedPacket[];
+}
+
+export class EngineDeclined extends Error {}
+
+/** Opens the first video stream of a file, or throws EngineDeclined with the reason. */
+export async function openVideoStream(data: Blob): Promise<VideoStream> {
+  // A read that fails while nothing waits on it fails the next read instead of going unhandled.
+  const source = new BlobSource(data, { handleUnhandledError: () => undefined });
+  const input = new Input({ source, formats: ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    if (track === null) throw new EngineDeclined('no video stream');
+    const config = await track.getDecoderConfig();
+    if (config === null) throw new EngineDeclined(`no decoder for ${track.codec ?? 'this codec'}`);
+    const support = await VideoDecoder.isConfigSupported(config);
+    if (support.supported !== true) throw new EngineDeclined(`cannot decode ${config.codec}`);
+    if (await track.hasHighDynamicRange()) throw new EngineDeclined('high dynamic range');
+    const space = await track.getColorSpace();
+    if (space.matrix && !['bt709', 'bt470bg', 'smpte170m'].includes(space.matrix)) {
+      throw new EngineDeclined(`colour matrix ${space.matrix}`);
+    }
+    const sink = new EncodedPacketSink(track);
+    const packets: EncodedPacket[] = [];
+    for await (const packet of sink.packets(undefined, undefined, { metadataOnly: true })) {
+      packets.push(packet);
+    }
+    if (packets.length === 0) throw new EngineDeclined('no frames');
+    const shown = packets.map((p) => p.timestamp).filter((t) => t >= 0);
+    const times = [...new Set(shown.length > 0 ? shown : packets.map((p) => p.timestamp))].sort(
+      (a, b) => a - b,
+    );
+    return {
+      input,
+      track,
+      sink,
+      config,
+      rotation: normaliseRotation(track.rotation),
+      colour: yuvColour(space),
+      times,
+      packets,
+    };
+  } catch (error) {
+    input.dispose();
+    throw error;
+  }
+}
+
+function normaliseRotation(degrees: number): Rotation {
+  const turn = (((Math.round(degrees / 90) * 90) % 360) + 360) % 360;
+  return turn as Rotation;
+}
+
+function yuvColour(space: VideoColorSpaceInit): YuvColour {
+  const matrices: Partial<Record<string, YuvMatrix>> = {
+    bt709: 'bt709',
+    bt470bg: 'bt601',
+    smpte170m: 'bt601',
+  };
+  return {
+    matrix: (space.matrix ? matrices[space.matrix] : undefined) ?? 'bt601',
+    fullRange: space.fullRange === true,
+  };
+}
+
+/** Microseconds, as VideoFrame timestamps carry them. */
+export const micros = (seconds: number) => Math.round(seconds * 1_000_000);
+
+/**
+ * Splits the packets (decode order) into at most `count` runs that each start at a key
+ * frame and hold about the same number of packets, for decoders that work side by side.
+ */
+export function keyFrameRuns<T extends { type: string }>(packets: T[], count: number): T[][] {
+  const keys = packets.flatMap((p, i) => (p.type === 'key' ? [i] : []));
+  if (keys[0] !== 0) keys.unshift(0);
+  const runs: T[][] = [];
+  let from = 0;
+  for (let run = 1; run <= count; run++) {
+    const target = Math.round((packets.length * run) / count);
+    const to =
+      run === count
+        ? packets.length
+        : (keys.find((k) => k >= target && k > from) ?? packets.length);
+    if (to > from) runs.push(packets.slice(from, to));
+    from = to;
+    if (from >= packets.length) break;
+  }
+  return runs;
+}
+
+/** Resolves on the target's next event of that type. */
+function nextEvent(target: EventTarget, type: string): Promise<void> {
+  return new Promise((resolve) => target.addEventListener(type, () => resolve(), { once: true }));
+}
+
+/**
+ * Decodes one run of packets (starting at a key frame) with its own VideoDecoder, handing
+ * every frame to `onFrame`, which must close it. At most a few chunks wait in the decoder,
+ * and `beforeEach` may hold the feeding back (while the workers are busy).
+ */
+export async function decodeRun(
+  stream: VideoStream,
+  run: EncodedPacket[],
+  end: EncodedPacket | undefined,
+  onFrame: (frame: VideoFrame) => void,
+  beforeEach: () => Promise<void>,
+): Promise<void> {
+  const first = run[0];
+  if (first === undefined) return;
+  let failure: unknown = null;
+  const decoder = new VideoDecoder({
+    output: onFrame,
+    error: (error) => {
+      failure = error;
+    },
+  });
+  try {
+    decoder.configure(stream.config);
+    const start = await stream.sink.getPacket(first.timestamp);
+    if (start === null) throw new Error(`no packet at ${first.timestamp} s`);
+    for await (const packet of stream.sink.packets(start, end)) {
+      if (failure !== null) break;
+      await beforeEach();
+      while (decoder.decodeQueueSize > 2 && failure === null) await nextEvent(decoder, 'dequeue');
+      decoder.decode(
+        new EncodedVideoChunk({
+          type: packet.type,
+          timestamp: micros(packet.timestamp),
+          duration: micros(packet.duration),
+          data: packet.data,
+        }),
+      );
+    }
+    if (failure === null) await decoder.flush();
+  } finally {
+    if (decoder.state !== 'closed') decoder.close();
+  }
+  if (failure !== null) throw failure instanceof Error ? failure : new Error(String(failure));
+}
+
+/**
+ * The part of a frame that a placement reads, to be copied by a worker: only the cropped
+ * region (under a millisecond, where drawing a whole 1080p frame costs 14-20 ms), off the
+ * page's thread. Frames this engine cannot read plane by plane (a hardware decoder's) are
+ * copied as RGBA.
+ */
+export function frameRegion(
+  frame: VideoFrame,
+  placementFor: (stored: { width: number; height: number }) => FramePlacement,
+): { region: FrameRegion; placement: FramePlacement } {
+  const visible = frame.visibleRect ?? {
+    x: 0,
+    y: 0,
+    width: frame.codedWidth,
+    height: frame.codedHeight,
+  };
+  const stored = { width: visible.width, height: visible.height };
+  const { rect, placement } = sourceRect(placementFor(stored), stored);
+  const readable = isSourceFormat(frame.format);
+  return {
+    region: {
+      frame,
+      rect: { ...rect, x: rect.x + visible.x, y: rect.y + visible.y },
+      format: readable ? frame.format : 'RGBA',
+      convert: !readable,
+    },
+    placement,
+  };
+}

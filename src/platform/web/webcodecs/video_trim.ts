@@ -1,0 +1,315 @@
+import {
+  BufferTarget,
+  EncodedPacket,
+  EncodedVideoPacketSource,
+  Mp4OutputFormat,
+  Output,
+  type EncodedPacket as Packet,
+} from 'mediabunny';
+import { TRIM_SHORT_SIDE, type VideoRange } from '../../video_tools';
+import { nominalFrameRate } from './cfr_selection';
+import { coverCrop } from './cover_crop';
+import { placeCoverCrop, type FramePlacement } from './frame_placement';
+import type { YuvColour } from './picture_convert';
+import {
+  EngineDeclined,
+  frameRegion,
+  decodeRun,
+  micros,
+  openVideoStream,
+  type VideoStream,
+} from './video_frames';
+import type { WorkerPool } from './worker_pool';
+
+/** Runs worked on side by side, each with its own decoder and encoder. */
+const DECODERS = 4;
+/** A run is at least this many packets (a second or so of a phone clip). */
+const RUN_PACKETS = 30;
+/** A key frame every two seconds, as players seek. */
+const KEY_INTERVAL_SECONDS = 2;
+/** H.264 profiles in order of preference: High, Main, then Baseline, all at level 4. */
+const AVC_CODECS = ['avc1.640028', 'avc1.4d4028', 'avc1.42e028', 'avc1.42001f'];
+
+interface ScaledFrame {
+  format: 'I420' | 'RGBA';
+  width: number;
+  height: number;
+  bytes: Uint8Array<ArrayBuffer>;
+  timestamp: number;
+}
+
+/** What one run's encoder wrote, in decode order. */
+interface EncodedRun {
+  packets: { packet: EncodedPacket; meta: EncodedVideoChunkMetadata | undefined }[];
+  /** The H.264 parameter sets (avcC) the encoder announced. */
+  description: Uint8Array | null;
+}
+
+function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (a === null || b === null || a.length !== b.length) return a === b;
+  return a.every((byte, i) => byte === b[i]);
+}
+
+function bytesOf(source: AllowSharedBufferSource | undefined): Uint8Array | null {
+  if (source === undefined) return null;
+  if (source instanceof ArrayBuffer || source instanceof SharedArrayBuffer)
+    return new Uint8Array(source);
+  return new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
+}
+
+/** The colour space tags of planes in a matrix and range. */
+function colourSpaceOf(colour: YuvColour): VideoColorSpaceInit {
+  const tag = colour.matrix === 'bt709' ? 'bt709' : 'smpte170m';
+  return { matrix: tag, primaries: tag, transfer: tag, fullRange: colour.fullRange };
+}
+
+/**
+ * The trimmed size, as FfmpegVideoTools.trimFilter computes it: a short side above 412 comes
+ * down to 412 and the long side follows, rounded to an even number; a smaller picture keeps
+ * its size, each side rounded down to even (4:2:0 needs it).
+ */
+export function trimmedSize(upright: { width: number; height: number }): {
+  width: number;
+  height: number;
+} {
+  const short = Math.min(upright.width, upright.height);
+  const evenDown = (edge: number) => Math.max(2, 2 * Math.floor(edge / 2));
+  if (short <= TRIM_SHORT_SIDE) {
+    return { width: evenDown(upright.width), height: evenDown(upright.height) };
+  }
+  const follow = (edge: number) => 2 * Math.round((edge * TRIM_SHORT_SIDE) / short / 2);
+  return upright.width <= upright.height
+    ? { width: TRIM_SHORT_SIDE, height: follow(upright.height) }
+    : { width: follow(upright.width), height: TRIM_SHORT_SIDE };
+}
+
+/** Packets of whole key-frame groups, cut into runs of at least `RUN_PACKETS`. */
+function groupRuns(packets: Packet[]): Packet[][] {
+  const runs: Packet[][] = [];
+  let run: Packet[] = [];
+  for (const packet of packets) {
+    if (packet.type === 'key' && run.length >= RUN_PACKETS) {
+      runs.push(run);
+      run = [];
+    }
+    run.push(packet);
+  }
+  if (run.length > 0) runs.push(run);
+  return runs;
+}
+
+async function pickEncoder(
+  size: { width: number; height: number },
+  frameRate: number,
+): Promise<VideoEncoderConfig> {
+  // About 0.2 bit a pixel: the trimmed clip is converted again for the case, so it keeps detail.
+  const bitrate = Math.max(1_000_000, Math.round(size.width * size.height * frameRate * 0.2));
+  for (const codec of AVC_CODECS) {
+    const config: VideoEncoderConfig = {
+      codec,
+      ...size,
+      bitrate,
+      framerate: frameRate,
+      latencyMode: 'quality',
+      avc: { format: 'avc' },
+    };
+    if ((await VideoEncoder.isConfigSupported(config)).supported === true) return config;
+  }
+  throw new EngineDeclined('no H.264 encoder');
+}
+
+/**
+ * The range of a clip as a new H.264 MP4 without sound, upright and scaled. Runs of whole
+ * key-frame groups are worked on side by side, each decoded, resampled in the workers and
+ * encoded by its own VideoEncoder as its frames come; only compressed packets wait for the
+ * runs before them, so memory does not grow with the clip. The runs' packets are joined in
+ * order into one MP4 track (each run opens with a key frame, and every encoder must have
+ * written the same parameter sets).
+ */
+export async function trimVideo(
+  data: Blob,
+  range: VideoRange,
+  pool: WorkerPool,
+): Promise<{ data: Uint8Array; summary: string }> {
+  const stream = await openVideoStream(data);
+  try {
+    const origin = stream.times[0]!;
+    const frameSeconds = 1 / nominalFrameRate(stream.times);
+    const start = range.startMs / 1000;
+    const end = range.endMs / 1000;
+    // The frames shown within the range, each counted where its time is nearest.
+    const kept = stream.times.filter((t) => {
+      const at = t - origin;
+      return at >= start - frameSeconds / 2 && at < end - frameSeconds / 2;
+    });
+    if (kept.length === 0) throw new EngineDeclined('no frame in the range');
+    const keptMicros = new Set(kept.map(micros));
+    const packets = packetsFor(stream, kept[0]!, kept[kept.length - 1]!);
+    const runs = groupRuns(packets.run);
+    const upright =
+      stream.rotation === 90 || stream.rotation === 270
+        ? { width: stream.track.codedHeight, height: stream.track.codedWidth }
+        : { width: stream.track.codedWidth, height: stream.track.codedHeight };
+    const size = trimmedSize(upright);
+    const frameRate = Math.round(1 / frameSeconds);
+    const config = await pickEncoder(size, frameRate);
+
+    const placementFor = (stored: { width: number; height: number }): FramePlacement =>
+      placeCoverCrop(
+        stored,
+        stream.rotation,
+        coverCrop(upright, size, { divisibleBy: 1, subsampledChroma: true }),
+      );
+    const keyEvery = Math.max(1, Math.round(KEY_INTERVAL_SECONDS * frameRate));
+    const firstMicros = micros(kept[0]!);
+    const limit = pool.size + 2;
+
+    // Each run has its own decoder and encoder; runs start with a key frame, so their
+    // encoded packets join into one stream.
+    const encodeRun = async (index: number): Promise<EncodedRun> => {
+      const result: EncodedRun = { packets: [], description: null };
+      let failure: unknown = null;
+      const encoder = new VideoEncoder({
+        output: (chunk, meta) => {
+          result.description ??= bytesOf(meta?.decoderConfig?.description);
+          result.packets.push({ packet: EncodedPacket.fromEncodedChunk(chunk), meta });
+        },
+        error: (error) => {
+          failure = error;
+        },
+      });
+      encoder.configure(config);
+      let encoded = 0;
+      let queue: Promise<void> = Promise.resolve();
+      const onFrame = (frame: VideoFrame) => {
+        if (!keptMicros.has(frame.timestamp)) {
+          frame.close();
+          return;
+        }
+        const scaled = scaleFrame(frame, placementFor, stream, pool);
+        scaled.catch(() => undefined);
+        // Frames come out of the decoder in presentation order; they are encoded in it.
+        queue = queue.then(async () => {
+          const picture = await scaled;
+          const videoFrame = new VideoFrame(picture.bytes, {
+            format: picture.format,
+            codedWidth: picture.width,
+            codedHeight: picture.height,
+            timestamp: picture.timestamp - firstMicros,
+            duration: micros(frameSeconds),
+            // The planes keep the source's matrix; untagged, an encoder would call them BT.709.
+            colorSpace:
+              picture.format === 'I420' ? colourSpaceOf(stream.colour) : { matrix: 'rgb' },
+          });
+          encoder.encode(videoFrame, { keyFrame: encoded++ % keyEvery === 0 });
+          videoFrame.close();
+        });
+      };
+      const holdBack = async () => {
+        await pool.whenBelow(limit);
+        while (encoder.encodeQueueSize > 4 && failure === null) {
+          await new Promise((resolve) =>
+            encoder.addEventListener('dequeue', resolve, { once: true }),
+          );
+        }
+      };
+      try {
+        await decodeRun(
+          stream,
+          runs[index]!,
+          runs[index + 1]?.[0] ?? packets.end,
+          onFrame,
+          holdBack,
+        );
+        await queue;
+        await encoder.flush();
+      } finally {
+        await queue.catch(() => undefined);
+        if (encoder.state !== 'closed') encoder.close();
+      }
+      if (failure !== null) throw failure;
+      return result;
+    };
+
+    const encodedRuns: EncodedRun[] = new Array<EncodedRun>(runs.length);
+    let next = 0;
+    const lane = async () => {
+      while (next < runs.length) {
+        const index = next++;
+        encodedRuns[index] = await encodeRun(index);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(DECODERS, runs.length) }, lane));
+    const description = encodedRuns[0]?.description ?? null;
+    if (!encodedRuns.every((run) => sameBytes(run.description, description))) {
+      throw new Error('the encoders wrote different parameter sets');
+    }
+
+    const target = new BufferTarget();
+    const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
+    const source = new EncodedVideoPacketSource('avc');
+    output.addVideoTrack(source, { frameRate });
+    await output.start();
+    let frames = 0;
+    for (const [index, run] of encodedRuns.entries()) {
+      for (const { packet, meta } of run.packets) {
+        // The stream is announced once, with the first packet.
+        await source.add(packet, index === 0 ? meta : undefined);
+        frames++;
+      }
+    }
+    await output.finalize();
+    if (target.buffer === null) throw new Error('nothing muxed');
+    return {
+      data: new Uint8Array(target.buffer),
+      summary: `${frames} frames ${size.width} x ${size.height} ${config.codec}, ${runs.length} runs encoded side by side`,
+    };
+  } finally {
+    stream.input.dispose();
+  }
+}
+
+/**
+ * The packets (decode order) that hold the frames from `first` to `last`: from the last key
+ * frame at or before `first` up to the first key frame after `last`, which ends the run.
+ */
+function packetsFor(
+  stream: VideoStream,
+  first: number,
+  last: number,
+): { run: Packet[]; end: Packet | undefined } {
+  const packets = stream.packets;
+  let from = 0;
+  packets.forEach((p, i) => {
+    if (p.type === 'key' && p.timestamp <= first) from = i;
+  });
+  let to = packets.length;
+  for (let i = from + 1; i < packets.length; i++) {
+    if (packets[i]!.type === 'key' && packets[i]!.timestamp > last) {
+      to = i;
+      break;
+    }
+  }
+  return { run: packets.slice(from, to), end: packets[to] };
+}
+
+async function scaleFrame(
+  frame: VideoFrame,
+  placementFor: (stored: { width: number; height: number }) => FramePlacement,
+  stream: VideoStream,
+  pool: WorkerPool,
+): Promise<ScaledFrame> {
+  const timestamp = frame.timestamp;
+  const { region, placement } = frameRegion(frame, placementFor);
+  const done = await pool.submit(
+    { kind: 'frame-encoder', picture: region, placement, colour: stream.colour },
+    [frame],
+  );
+  return {
+    format: done.format ?? 'RGBA',
+    width: done.width,
+    height: done.height,
+    bytes: done.bytes,
+    timestamp,
+  };
+}

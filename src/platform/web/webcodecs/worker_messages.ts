@@ -1,0 +1,66 @@
+import type { FramePlacement } from './frame_placement';
+import type { PictureSource, SourcePicture, YuvColour } from './picture_convert';
+
+/** A decoded frame to place, resample and encode as JPEG (quality 0..1). */
+export interface FrameJpegJob {
+  kind: 'frame-jpeg';
+  picture: PictureSource;
+  placement: FramePlacement;
+  colour: YuvColour;
+  quality: number;
+}
+
+/** An encoded still image (a staged slideshow JPEG) to cover-crop and encode as JPEG. */
+export interface ImageJpegJob {
+  kind: 'image-jpeg';
+  image: Blob;
+  width: number;
+  height: number;
+  divisibleBy: number;
+  quality: number;
+}
+
+/** A decoded frame to place and resample, given back as RGBA. */
+export interface FrameRgbaJob {
+  kind: 'frame-rgba';
+  picture: SourcePicture;
+  placement: FramePlacement;
+  colour: YuvColour;
+}
+
+/** A decoded frame to place and resample into what a VideoEncoder takes (I420, else RGBA). */
+export interface FrameEncoderJob {
+  kind: 'frame-encoder';
+  picture: PictureSource;
+  placement: FramePlacement;
+  colour: YuvColour;
+}
+
+/** One GIF frame: palette mapping with ordered dithering, then LZW. */
+export interface GifFrameJob {
+  kind: 'gif-frame';
+  rgba: Uint8ClampedArray<ArrayBuffer>;
+  width: number;
+  height: number;
+  palette: number[][];
+  bayerScale: number;
+  /** Centiseconds. */
+  delay: number;
+  /** The first frame also writes the screen descriptor, the global palette and the loop count. */
+  first: boolean;
+  loop: number;
+}
+
+export type WorkerJob = FrameJpegJob | ImageJpegJob | FrameRgbaJob | FrameEncoderJob | GifFrameJob;
+
+export type WorkerReply =
+  | {
+      id: number;
+      ok: true;
+      bytes: Uint8Array<ArrayBuffer>;
+      width: number;
+      height: number;
+      /** Of 'frame-encoder' results. */
+      format?: 'I420' | 'RGBA';
+    }
+  | { id: number; ok: false; error: string };
