@@ -12,11 +12,11 @@
 //   memory: Chromium's resident size during a conversion over the page before it,
 //           target: at most +300 MB
 // BENCH_SMOKE=1 runs every job once on tiny inputs: it only shows that the figures come out.
-import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTranscodeHarness } from '../tests/e2e/pages/transcode_page_server.mjs';
+import { descendantsRss, nativeRun, runProcess } from './support/process_measure.mjs';
 
 const SMOKE = process.env.BENCH_SMOKE === '1';
 const RUNS = SMOKE ? 1 : 5;
@@ -49,18 +49,6 @@ const work = mkdtempSync(path.join(tmpdir(), 'quelt-engine-bench-'));
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mb = (bytes) => `${(bytes / 1048576).toFixed(0)} MB`;
 const s = (ms) => `${(ms / 1000).toFixed(2)} s`;
-
-function runProcess(command, args) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code) =>
-      code === 0 ? resolve(stderr) : reject(new Error(`${command} exited ${code}: ${stderr}`)),
-    );
-  });
-}
 
 const ffmpeg = (...args) => runProcess('ffmpeg', ['-v', 'error', '-y', '-nostdin', ...args]);
 
@@ -95,48 +83,6 @@ async function makeInputs() {
     photos.push(photo);
   }
   return { clip, video, gif, photos };
-}
-
-/** Resident memory of this process's descendants (the browser and its helpers), in bytes. */
-function descendantsRss() {
-  const parents = new Map();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  let total = 0;
-  for (const pid of parents.keys()) {
-    let p = pid;
-    while (p > 1 && p !== process.pid) p = parents.get(p) ?? 0;
-    if (p !== process.pid || pid === process.pid) continue;
-    try {
-      const rss = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      total += rss ? Number(rss[1]) * 1024 : 0;
-    } catch {
-      // ended
-    }
-  }
-  return total;
-}
-
-async function nativeRun(args) {
-  const start = performance.now();
-  const report = await runProcess('/usr/bin/time', [
-    '-f',
-    'maxrss=%M',
-    'ffmpeg',
-    '-nostdin',
-    ...args,
-  ]);
-  return {
-    ms: performance.now() - start,
-    peak: Number(/maxrss=(\d+)/.exec(report)[1]) * 1024,
-  };
 }
 
 /** The browser's command with its input and output replaced by local files. */

@@ -59,9 +59,19 @@ async function pickPhoto(page: Page, file: string, tap?: () => Promise<void>): P
   await cropDone(page);
 }
 
+/** Taps upload and waits for the success state; a failure toast ends the wait at once. */
 async function upload(page: Page): Promise<void> {
+  const toastsBefore = (await toastTexts(page)).length;
   await uploadArea(page).click();
-  await expect.poll(() => uploadState(page), { timeout: 90_000 }).toBe('success');
+  await expect
+    .poll(
+      async () => {
+        const toasts = await toastTexts(page);
+        return toasts.length > toastsBefore ? toasts.slice(toastsBefore) : uploadState(page);
+      },
+      { timeout: 90_000 },
+    )
+    .toBe('success');
 }
 
 describe('uploading to the case screen', () => {
@@ -119,6 +129,7 @@ describe('uploading to the case screen', () => {
     await pickWith(page, () => typeButton(page, 'gif').click(), fixtures.png);
     await expect.poll(() => toastTexts(page)).toContain('Please choose a GIF file.');
     await pickWith(page, () => typeButton(page, 'gif').click(), fixtures.gif);
+    await uploadPage(page).locator('.upload-preview-picture').waitFor();
     await upload(page);
     const [file] = await receivedFiles(page);
     const gif = probe(file!.bytes, 'gif');

@@ -24,6 +24,11 @@ const MODE_BUTTON = { single: 0, multiple: 1, gif: 4 } as const;
 async function openHome(locale: string): Promise<Page> {
   session = await launchApp({ consent: true, paired: true, locale });
   const { page } = session;
+  page.on(
+    'console',
+    (m) =>
+      process.env.E2E_DEBUG && m.type() !== 'debug' && console.log('[page]', m.type(), m.text()),
+  );
   const battery = (await simulatorState<{ battery: number }>(page)).battery;
   await expect
     .poll(() => home(page).locator('.home-battery-text').textContent(), { timeout: 15_000 })
