@@ -89,7 +89,14 @@ async function openHome(browser, base) {
   await page.waitForFunction(() => globalThis.earbudsSimulator.state().link === 'connected', null, {
     timeout: 20_000,
   });
-  await page.locator('.home-battery-text').first().waitFor();
+  // The home screen shows the earbuds' battery once it has read them; its slide-in is over.
+  const battery = await page.evaluate(() => globalThis.earbudsSimulator.state().battery);
+  await page.waitForFunction(
+    (level) => document.querySelector('.home-battery-text')?.textContent === String(level),
+    battery,
+    { timeout: 20_000 },
+  );
+  await page.waitForTimeout(800);
   return page;
 }
 
