@@ -5,13 +5,14 @@ const STRIP_HEIGHT = 60;
 const THUMBNAIL_QUALITY = 0.75;
 
 /**
- * Frames along the video, each decoded once at the strip's height (in device pixels), from
- * a video element of their own so the viewer keeps playing.
+ * Frames along the video, as many as fit the strip at the video's aspect, each decoded once
+ * at the strip's height (in device pixels), from a video element of their own so the viewer
+ * keeps playing.
  */
-function useStripFrames(url: string | null, count: number): string[] {
+function useStripFrames(url: string | null, stripWidth: number): string[] {
   const [frames, setFrames] = useState<string[]>([]);
   useEffect(() => {
-    if (url === null || count <= 0) return;
+    if (url === null || stripWidth <= 0) return;
     let current = true;
     const video = document.createElement('video');
     video.muted = true;
@@ -29,8 +30,10 @@ function useStripFrames(url: string | null, count: number): string[] {
           video.onloadeddata = () => resolve();
           video.onerror = () => reject(new Error('video cannot be read'));
         });
+        const aspect = video.videoWidth / Math.max(1, video.videoHeight);
+        const count = Math.max(1, Math.ceil(stripWidth / (STRIP_HEIGHT * aspect)));
         const height = Math.round(STRIP_HEIGHT * Math.min(2, window.devicePixelRatio || 1));
-        const width = Math.max(1, Math.round((height * video.videoWidth) / video.videoHeight));
+        const width = Math.max(1, Math.round(height * aspect));
         const canvas = document.createElement('canvas');
         canvas.width = width;
         canvas.height = height;
@@ -52,7 +55,7 @@ function useStripFrames(url: string | null, count: number): string[] {
     return () => {
       current = false;
     };
-  }, [url, count]);
+  }, [url, stripWidth]);
   return frames;
 }
 
@@ -77,8 +80,7 @@ export function VideoTrimmerStrip({
   onStart: (ms: number) => void;
   onEnd: (ms: number) => void;
 }) {
-  const frameCount = Math.max(1, Math.ceil(width / (STRIP_HEIGHT * 0.75)));
-  const frames = useStripFrames(url, frameCount);
+  const frames = useStripFrames(url, width);
   const total = Math.max(durationMs, 1);
   const left = (startMs / total) * 100;
   const right = 100 - (endMs / total) * 100;

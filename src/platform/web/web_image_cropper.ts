@@ -1,10 +1,7 @@
-import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import Cropper, { type Area } from 'react-easy-crop';
+import type { Area } from 'react-easy-crop';
 import { uniqueMillis } from '../../utils/unique_millis';
 import { joinPath, type FileSystem } from '../file_system';
 import { CROP_JPEG_QUALITY, type ImageCropper, type SquareCropOptions } from '../image_cropper';
-import './web_image_cropper.css';
 
 /**
  * The longest edge the picture is decoded at for cropping. A 12 MP photo decoded whole costs
@@ -31,6 +28,8 @@ export class WebImageCropper implements ImageCropper {
       picture = await decodeBounded(await this.files.readBlob(sourcePath));
       // Shown at the decoded size: the crop area comes back in the pixels of what is shown.
       shownUrl = URL.createObjectURL(await toJpegBlob(picture, null, 0.92, CROP_DECODE_EDGE));
+      // The crop screen and its library arrive on first use, not with the first screen.
+      const { showCropScreen } = await import('./square_crop_screen');
       const area = await showCropScreen(shownUrl, options);
       if (area === null) return null;
       const target = joinPath(await this.files.temporaryDir(), `crop_${uniqueMillis()}.jpg`);
@@ -82,63 +81,4 @@ async function toJpegBlob(
   context.fillRect(0, 0, width, height);
   context.drawImage(picture, source.x, source.y, source.width, source.height, 0, 0, width, height);
   return canvas.convertToBlob({ type: 'image/jpeg', quality });
-}
-
-/** Draws the crop screen until the person answers: the chosen area in pixels, or null. */
-function showCropScreen(imageUrl: string, options: SquareCropOptions): Promise<Area | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.append(host);
-    const root = createRoot(host);
-    const finish = (area: Area | null) => {
-      root.unmount();
-      host.remove();
-      resolve(area);
-    };
-    root.render(<CropScreen imageUrl={imageUrl} options={options} onFinish={finish} />);
-  });
-}
-
-function CropScreen({
-  imageUrl,
-  options,
-  onFinish,
-}: {
-  imageUrl: string;
-  options: SquareCropOptions;
-  onFinish: (area: Area | null) => void;
-}) {
-  const [crop, setCrop] = useState({ x: 0, y: 0 });
-  const [zoom, setZoom] = useState(1);
-  const [area, setArea] = useState<Area | null>(null);
-  return (
-    <div className="square-cropper" role="dialog" aria-modal="true">
-      <div className="square-cropper-bar">
-        <button type="button" className="square-cropper-cancel" onClick={() => onFinish(null)}>
-          {options.cancelLabel}
-        </button>
-        <button
-          type="button"
-          className="square-cropper-done"
-          disabled={area === null}
-          onClick={() => onFinish(area)}
-        >
-          {options.doneLabel}
-        </button>
-      </div>
-      <div className="square-cropper-area">
-        <Cropper
-          image={imageUrl}
-          crop={crop}
-          zoom={zoom}
-          maxZoom={5}
-          aspect={1}
-          showGrid
-          onCropChange={setCrop}
-          onZoomChange={setZoom}
-          onCropComplete={(_, pixels) => setArea(pixels)}
-        />
-      </div>
-    </div>
-  );
 }
