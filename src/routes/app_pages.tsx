@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { tr } from '../l10n/app_translations';
 import { BluetoothSearchPage } from '../pages/bluetooth_search/bluetooth_search_page';
 import { DeviceListPage } from '../pages/device_list/device_list_page';
@@ -7,8 +7,6 @@ import { HomePage } from '../pages/home/home_page';
 import { LanguageSettingsPage } from '../pages/language_settings/language_settings_page';
 import { MainPage } from '../pages/main/main_page';
 import { MarkdownViewPage } from '../pages/markdown/markdown_page';
-import { MediaUploadPage } from '../pages/media_upload/media_upload_page';
-import { VideoEditorPage } from '../pages/media_upload/video_editor/video_editor_page';
 import { MinePage } from '../pages/mine/mine_page';
 import { SplashPage } from '../pages/splash/splash_page';
 import { PrivacyConsentGate } from '../widgets/privacy_consent_gate';
@@ -30,6 +28,17 @@ const slide = (durationMs: number): RouteAnimation => ({
   builder: slideTransition(durationMs),
   durationMs,
 });
+
+// The upload screens (and the cropper and trimmer behind them) come with their first use, not
+// with the first screen.
+const MediaUploadPage = lazy(() =>
+  import('../pages/media_upload/media_upload_page').then((m) => ({ default: m.MediaUploadPage })),
+);
+const VideoEditorPage = lazy(() =>
+  import('../pages/media_upload/video_editor/video_editor_page').then((m) => ({
+    default: m.VideoEditorPage,
+  })),
+);
 
 /** The default page transition: the iOS-style horizontal slide. */
 const defaultTransition = slide(420);
@@ -67,10 +76,21 @@ export class AppPages {
       ),
       transition: slide(280),
     }),
-    page({ name: '/media-upload', build: () => <MediaUploadPage /> }),
+    page({
+      name: '/media-upload',
+      build: () => (
+        <Suspense fallback={null}>
+          <MediaUploadPage />
+        </Suspense>
+      ),
+    }),
     page({
       name: '/video-editor',
-      build: (args) => <VideoEditorPage videoPath={args.videoPath} />,
+      build: (args) => (
+        <Suspense fallback={null}>
+          <VideoEditorPage videoPath={args.videoPath} />
+        </Suspense>
+      ),
     }),
     page({
       name: '/device-list',

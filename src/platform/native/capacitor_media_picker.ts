@@ -1,5 +1,4 @@
-import { Camera } from '@capacitor/camera';
-import { FilePicker, type PickedFile } from '@capawesome/capacitor-file-picker';
+import type { PickedFile } from '@capawesome/capacitor-file-picker';
 import { uniqueMillis } from '../../utils/unique_millis';
 import { joinPath, type FileSystem } from '../file_system';
 import { pickedFileName, type MediaPicker } from '../media_picker';
@@ -16,15 +15,20 @@ export class CapacitorMediaPicker implements MediaPicker {
   ) {}
 
   pickImage(): Promise<string | null> {
-    return this.keep('image', () => FilePicker.pickImages({ limit: 1 }).then(firstPath));
+    return this.keep('image', async () =>
+      firstPath(await (await filePicker()).pickImages({ limit: 1 })),
+    );
   }
 
   pickVideo(): Promise<string | null> {
-    return this.keep('video', () => FilePicker.pickVideos({ limit: 1 }).then(firstPath));
+    return this.keep('video', async () =>
+      firstPath(await (await filePicker()).pickVideos({ limit: 1 })),
+    );
   }
 
   takePhoto(options: { quality: number }): Promise<string | null> {
     return this.keep('photo', async () => {
+      const { Camera } = await import('@capacitor/camera');
       const photo = await Camera.takePhoto({ quality: options.quality, correctOrientation: true });
       return photo.uri ? { path: fromFileUri(photo.uri), name: 'photo.jpg' } : null;
     });
@@ -49,6 +53,11 @@ export class CapacitorMediaPicker implements MediaPicker {
       return null;
     }
   }
+}
+
+// The plugins load with the first pick: a browser build never needs them.
+async function filePicker() {
+  return (await import('@capawesome/capacitor-file-picker')).FilePicker;
 }
 
 function firstPath(result: { files: PickedFile[] }): { path: string; name: string } | null {
