@@ -16,6 +16,7 @@ import { BackButtonDispatcher } from './routes/back_button_dispatcher';
 import { bindFeedbackToRoutes } from './routes/bind_feedback_to_routes';
 import { DeviceAppearanceService } from './services/device_appearance_service';
 import { JieliBluetoothService } from './services/jieli_bluetooth_service';
+import { DeviceMediaLock } from './services/device_media_lock';
 import { createMediaServices } from './services/media_services';
 
 /** What the entry draws the app with. */
@@ -85,7 +86,7 @@ export function composeApp(options: { onExit: () => void }): AppComposition {
       navigator: appNavigator,
       backButton,
       bluetooth,
-      media: createMediaServices(platform, bluetooth),
+      media: createMediaServices(platform, bluetooth, { lock: new DeviceMediaLock() }),
     },
     startSimulator: simulator?.start ?? null,
   };

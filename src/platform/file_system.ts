@@ -29,6 +29,11 @@ export interface FileSystem {
    * directories; a failed copy leaves the old target, or none, as a failed write does.
    */
   copyFile(from: string, to: string): Promise<void>;
+  /**
+   * Writes a Blob (a picked file) without holding all of it in memory, creating parent
+   * directories; a failed write leaves what was there before, as `writeFile` does.
+   */
+  writeBlob(path: string, blob: Blob): Promise<void>;
   /** Moves a file, creating parent directories. */
   rename(from: string, to: string): Promise<void>;
   deleteFile(path: string): Promise<void>;

@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ReactNode } from 'react';
 import { tr } from '../l10n/app_translations';
 import { BluetoothSearchPage } from '../pages/bluetooth_search/bluetooth_search_page';
 import { DeviceListPage } from '../pages/device_list/device_list_page';
@@ -29,6 +29,17 @@ const slide = (durationMs: number): RouteAnimation => ({
   builder: slideTransition(durationMs),
   durationMs,
 });
+
+// The upload screens (and the cropper and trimmer behind them) come with their first use, not
+// with the first screen.
+const MediaUploadPage = lazy(() =>
+  import('../pages/media_upload/media_upload_page').then((m) => ({ default: m.MediaUploadPage })),
+);
+const VideoEditorPage = lazy(() =>
+  import('../pages/media_upload/video_editor/video_editor_page').then((m) => ({
+    default: m.VideoEditorPage,
+  })),
+);
 
 /** The default page transition: the iOS-style horizontal slide. */
 const defaultTransition = slide(420);
@@ -66,6 +77,22 @@ export class AppPages {
         />
       ),
       transition: slide(280),
+    }),
+    page({
+      name: '/media-upload',
+      build: () => (
+        <Suspense fallback={null}>
+          <MediaUploadPage />
+        </Suspense>
+      ),
+    }),
+    page({
+      name: '/video-editor',
+      build: (args) => (
+        <Suspense fallback={null}>
+          <VideoEditorPage videoPath={args.videoPath} />
+        </Suspense>
+      ),
     }),
     page({
       name: '/device-list',

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/platform';
 import { DeviceMediaLock } from './device_media_lock';
+import { MediaLibraryChanges } from './media_library_changes';
 import { MediaDeviceTransferService, type TransferBridge } from './media_device_transfer_service';
 import { MediaImageCompressService } from './media_image_compress_service';
 import { MediaStorageService } from './media_storage_service';
@@ -14,19 +15,33 @@ export interface MediaServices {
   transcode: MediaTranscodeService;
   compress: MediaImageCompressService;
   transfer: MediaDeviceTransferService;
+  /** The one app-wide turn at the case's media (uploads, gallery use and delete). */
   lock: DeviceMediaLock;
+  /** Tells the gallery that an upload changed the library. */
+  changes: MediaLibraryChanges;
 }
 
 export type MediaPlatform = Pick<Platform, 'preferences' | 'files' | 'images' | 'ffmpeg' | 'debug'>;
 
-/** Builds the bundle once; the transfer converts and resolves paths with the bundle's own services. */
+/**
+ * Builds the bundle once; the transfer converts and resolves paths with the bundle's own
+ * services. The composition root hands in the app's one lock.
+ */
 export function createMediaServices(
   platform: MediaPlatform,
   bridge: TransferBridge,
+  options: { lock?: DeviceMediaLock } = {},
 ): MediaServices {
   const storage = new MediaStorageService(platform);
   const transcode = new MediaTranscodeService(platform);
   const compress = new MediaImageCompressService(platform);
   const transfer = new MediaDeviceTransferService(bridge, storage, transcode, compress, platform);
-  return { storage, transcode, compress, transfer, lock: new DeviceMediaLock() };
+  return {
+    storage,
+    transcode,
+    compress,
+    transfer,
+    lock: options.lock ?? new DeviceMediaLock(),
+    changes: new MediaLibraryChanges(),
+  };
 }

@@ -40,7 +40,12 @@ import {
 } from './simulator_state';
 import type { SimulatorStore } from './simulator_store';
 import { SteppedTransfer } from './stepped_transfer';
-import { checkTransferFile, type CasePicture } from './transfer_file_check';
+import {
+  checkTransferFile,
+  receivedKindOf,
+  type CasePicture,
+  type ReceivedKind,
+} from './transfer_file_check';
 
 export interface SimulatorTiming {
   /** Period of the cumulative scan reports. */
@@ -88,6 +93,13 @@ export interface SimulatorBackground extends StoredBackground {
   preset: boolean;
 }
 
+/** A file the case took: under which background, what it is, and its bytes as sent. */
+export interface ReceivedFile {
+  backgroundName: string;
+  kind: ReceivedKind;
+  bytes: Uint8Array;
+}
+
 /** A read-only picture of the simulated world, for tests and the panel. */
 export interface EarbudsSimulatorState {
   link: LinkPhase;
@@ -110,6 +122,8 @@ export interface EarbudsSimulatorState {
   storageLimit: number;
   transfer: { targetPath: string; byteSize: number; sentBytes: number } | null;
   transferRateBytesPerSecond: number;
+  /** Transfers the case took since the last reset. */
+  transferCount: number;
   failNextTransfer: string | null;
   timing: SimulatorTiming;
 }
@@ -190,6 +204,9 @@ export class SimulatedEarbuds {
   private connectSilent = false;
   private transferRate = SimulatedEarbuds.defaultTransferRate;
   private pendingFailure: string | null = null;
+  /** The bytes of each background a transfer made, this run only (they are not stored). */
+  private readonly received = new Map<string, ReceivedFile & { storedAt: number }>();
+  private transferCount = 0;
   private batteryReadsSinceConnect = 0;
   private frameSerial = 0;
   private sink: EventSink | null = null;
@@ -281,6 +298,7 @@ export class SimulatedEarbuds {
         sentBytes: this.transfer.sentBytes,
       },
       transferRateBytesPerSecond: this.transferRate,
+      transferCount: this.transferCount,
       failNextTransfer: this.pendingFailure,
       timing: { ...this.timing },
     };
@@ -301,7 +319,20 @@ export class SimulatedEarbuds {
     this.connectSilent = false;
     this.transferRate = SimulatedEarbuds.defaultTransferRate;
     this.pendingFailure = null;
+    this.received.clear();
+    this.transferCount = 0;
     this.commit();
+  }
+
+  /** The files the case holds from transfers of this run, newest first. */
+  receivedFiles(): ReceivedFile[] {
+    return this.world.backgrounds
+      .flatMap((slot) => {
+        const file = this.received.get(slot.name);
+        return file && slot.background?.storedAt === file.storedAt ? [file] : [];
+      })
+      .sort((a, b) => b.storedAt - a.storedAt)
+      .map(({ backgroundName, kind, bytes }) => ({ backgroundName, kind, bytes: bytes.slice() }));
   }
 
   rememberDevice(): void {
@@ -671,6 +702,13 @@ export class SimulatedEarbuds {
       this.world.backgrounds.push({ name, preset: false, background });
     }
     this.world.currentDial = name;
+    this.received.set(name, {
+      backgroundName: name,
+      kind: receivedKindOf(targetPath),
+      bytes,
+      storedAt,
+    });
+    this.transferCount += 1;
     this.commit();
     await this.discardPicture(replaced);
     return { success: true, error: null, backgroundName: name };

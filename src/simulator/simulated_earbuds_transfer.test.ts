@@ -39,6 +39,32 @@ function send(
 }
 
 describe('setScreenImage', () => {
+  it('keeps what it received, newest first, counting only the transfers it took', async () => {
+    const jpeg = jpegBytes(3000);
+    const gif = gifBytes(800);
+    const sim = await connectedWith({
+      '/tmp/a.jpg': jpeg,
+      '/tmp/b.gif': gif,
+      '/tmp/c.png': pngBytes(),
+    });
+    await send(sim, '/tmp/a.jpg', 'WATCH/wallpaper.jpg').finish();
+    await send(sim, '/tmp/c.png', 'WATCH/wallpaper.jpg').finish();
+    await send(sim, '/tmp/b.gif', 'WATCH/wallpaper.gif').finish();
+    expect(sim.controls.receivedFiles()).toEqual([
+      { backgroundName: 'BGP_W002', kind: 'gif', bytes: gif },
+      { backgroundName: 'BGP_W001', kind: 'jpg', bytes: jpeg },
+    ]);
+    expect(sim.controls.state().transferCount).toBe(2);
+    // Overwritten in place, a background holds only its newest file.
+    await send(sim, '/tmp/a.jpg', 'WATCH/wallpaper.jpg', 'BGP_W002').finish();
+    expect(sim.controls.receivedFiles().map((f) => [f.backgroundName, f.kind])).toEqual([
+      ['BGP_W002', 'jpg'],
+      ['BGP_W001', 'jpg'],
+    ]);
+    sim.controls.reset();
+    expect([sim.controls.receivedFiles(), sim.controls.state().transferCount]).toEqual([[], 0]);
+  });
+
   it('stores a JPEG as a new current background, with progress in steps that follow the size', async () => {
     const sim = await connectedWith({ '/tmp/big.jpg': jpegBytes(100_000) });
     const answer = await send(sim, '/tmp/big.jpg', 'WATCH/wallpaper.jpg').finish();

@@ -3,6 +3,7 @@ import { SimulatedMethodChannel } from './simulated_channel';
 import {
   SimulatedEarbuds,
   type EarbudsSimulatorState,
+  type ReceivedFile,
   type SimulatedEarbudsOptions,
   type SimulatorTiming,
 } from './simulated_earbuds';
@@ -39,6 +40,8 @@ export interface EarbudsSimulator {
   /** A setting changed on the earbuds: command 0x01–0x06 with its frame value. */
   pressOnEarbuds(command: number, value: number): void;
   setTransferRate(bytesPerSecond: number): void;
+  /** What the case holds from this run's transfers, newest first (bytes as they were sent). */
+  receivedFiles(): ReceivedFile[];
   /** Shorter delays for tests; unknown keys or negative values throw. */
   setTiming(timing: Partial<SimulatorTiming>): void;
   /** Sends firmware-update progress and completion callbacks; false when not connected. */
@@ -78,6 +81,7 @@ export function createSimulator(options: SimulatedEarbudsOptions): Simulator {
     setStorageLimit: (count) => earbuds.setStorageLimit(count),
     pressOnEarbuds: (command, value) => earbuds.pressOnEarbuds(command, value),
     setTransferRate: (bytesPerSecond) => earbuds.setTransferRate(bytesPerSecond),
+    receivedFiles: () => earbuds.receivedFiles(),
     setTiming: (timing) => earbuds.setTiming(timing),
     simulateOtaUpdate: () => earbuds.simulateOtaUpdate(),
     subscribe: (listener) => earbuds.subscribe(listener),

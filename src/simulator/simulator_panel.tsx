@@ -1,5 +1,6 @@
 import { useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
 import type { EarbudsSimulator } from './simulator_controls';
+import { CASE_SCREEN_EDGE, receivedPictureSize } from './transfer_file_check';
 
 /**
  * A developer's remote for the simulated earbuds in browser builds: a small "SIM" tab at the
@@ -178,6 +179,7 @@ function OpenPanel({ simulator, onClose }: { simulator: EarbudsSimulator; onClos
               );
             })}
         </ul>
+        <ReceivedLine simulator={simulator} count={state.transferCount} />
         {state.transfer && (
           <div>
             sending {state.transfer.targetPath.slice(6)}: {kb(state.transfer.sentBytes)} of{' '}
@@ -328,3 +330,18 @@ const styles = {
   list: { margin: '2px 0', paddingLeft: 16 },
   notice: { marginTop: 6, color: '#b00020' },
 } satisfies Record<string, CSSProperties>;
+
+/** The newest file the case took: its background, kind, size and whether it fits the screen. */
+function ReceivedLine({ simulator, count }: { simulator: EarbudsSimulator; count: number }) {
+  if (count === 0) return null;
+  const file = simulator.receivedFiles()[0];
+  if (!file) return <div>transfers: {count}</div>;
+  const size = receivedPictureSize(file.kind, file.bytes);
+  const fits = size !== null && size.width === CASE_SCREEN_EDGE && size.height === CASE_SCREEN_EDGE;
+  return (
+    <div data-testid="simulator-received">
+      received ({count}): {file.backgroundName} · {file.kind} · {kb(file.bytes.length)} ·{' '}
+      {size ? `${size.width} × ${size.height}` : 'size unknown'} {fits ? '✓' : '✗'}
+    </div>
+  );
+}

@@ -36,6 +36,34 @@ export function checkTransferFile(target: DeviceTarget, bytes: Uint8Array): Tran
   }
 }
 
+/** The kind of file a device target holds. */
+export type ReceivedKind = 'jpg' | 'gif' | 'avi';
+
+export function receivedKindOf(target: DeviceTarget): ReceivedKind {
+  return target === 'WATCH/wallpaper.jpg'
+    ? 'jpg'
+    : target === 'WATCH/wallpaper.gif'
+      ? 'gif'
+      : 'avi';
+}
+
+/** The picture size of a file the case took, as its headers say; null when they do not. */
+export function receivedPictureSize(
+  kind: ReceivedKind,
+  bytes: Uint8Array,
+): { width: number; height: number } | null {
+  if (kind === 'gif')
+    return bytes.length >= 10 ? { width: u16le(bytes, 6), height: u16le(bytes, 8) } : null;
+  if (kind === 'jpg') {
+    const header = readJpegFrameHeader(bytes);
+    return typeof header === 'string' ? null : { width: header.width, height: header.height };
+  }
+  const avi = readAviStructure(bytes);
+  return typeof avi === 'string' || avi.video === null
+    ? null
+    : { width: avi.video.width, height: avi.video.height };
+}
+
 function checkJpeg(bytes: Uint8Array): TransferVerdict {
   if (!isJpegStart(bytes)) return refuse(`not a JPEG image (${describeStart(bytes)})`);
   if (bytes.length > MAX_JPEG_BYTES) {

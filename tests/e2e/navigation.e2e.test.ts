@@ -35,21 +35,20 @@ async function openSearchFromHome(page: Page): Promise<void> {
 
 describe('navigation', () => {
   it.each([
-    { locale: 'en-US', tag: 'en', image: 'Image', back: 'Back', text: 'isn’t available' },
-    { locale: 'zh-CN', tag: 'zh', image: '单图', back: '返回', text: '暂不支持' },
+    { locale: 'en-US', tag: 'en', image: 'Image', back: 'Back', title: 'Single image' },
+    { locale: 'zh-CN', tag: 'zh', image: '单图', back: '返回', title: '单张图片' },
   ])(
-    'a double tap on the $tag Image button opens one page without a screen yet; one back returns home',
-    async ({ tag, locale, image, back, text }) => {
+    'a double tap on the $tag Image button opens one upload page; one back returns home',
+    async ({ locale, image, back, title }) => {
       const page = await openConnectedHome(locale);
       await home(page).getByRole('button', { name: image, exact: true }).dblclick();
-      const unavailable = page.locator('.unavailable-page');
-      await unavailable.getByText(text).waitFor();
+      const upload = page.locator('.media-upload-page');
+      await upload.locator('.top-bar-title', { hasText: title }).waitFor();
       await page.waitForTimeout(600);
-      expect(await unavailable.count()).toBe(1);
-      await page.screenshot({ path: `screenshots/navigation-${tag}-unavailable.png` });
+      expect(await upload.count()).toBe(1);
 
-      await unavailable.getByRole('button', { name: back }).click();
-      await expect.poll(() => unavailable.count()).toBe(0);
+      await upload.getByRole('button', { name: back }).click();
+      await expect.poll(() => upload.count()).toBe(0);
       await expect.poll(() => home(page).isVisible()).toBe(true);
     },
   );

@@ -111,6 +111,22 @@ describe('gallery lists', () => {
     expect(h.controller.isLoadingRecords).toBe(false);
   });
 
+  it('loads both lists again when an upload finishes, and stops listening once closed', async () => {
+    await start();
+    await h.addRecord({ filePath: 'media/new.jpg', backgroundName: 'BGP_W001' });
+    await h.storage.addScreenBackgroundName('BGP_W001');
+    h.changes.notify();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.controller.mediaRecords.map((r) => r.filePath)).toEqual(['media/new.jpg']);
+    expect(names(h)).toContain('BGP_W001');
+
+    h.controller.onClose();
+    await h.addRecord({ filePath: 'media/later.jpg' });
+    h.changes.notify();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.controller.mediaRecords).toHaveLength(1);
+  });
+
   it('reloads the history when its tab is tapped again', async () => {
     h.controller.changeTab(GALLERY_TAB_HISTORY);
     await run(Promise.resolve());

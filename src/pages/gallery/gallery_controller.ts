@@ -4,6 +4,7 @@ import type { FileSystem } from '../../platform/file_system';
 import type { UiFeedback } from '../../platform/ui_feedback';
 import { DeviceConnectionChecker } from '../../services/device_connection_checker';
 import type { DeviceMediaLock } from '../../services/device_media_lock';
+import type { MediaLibraryChanges } from '../../services/media_library_changes';
 import type { MediaRecord } from '../../services/media_record';
 import type { MediaStorageService } from '../../services/media_storage_service';
 import { AppLogger } from '../../utils/app_logger';
@@ -35,6 +36,8 @@ export interface GalleryControllerOptions {
   /** The app-wide turn at the case's media, shared with the uploads. */
   lock: Pick<DeviceMediaLock, 'run'>;
   files: Pick<FileSystem, 'exists'>;
+  /** Word of a finished upload: both lists are loaded again. */
+  changes: Pick<MediaLibraryChanges, 'listen'>;
 }
 
 /**
@@ -52,6 +55,7 @@ export class GalleryController extends Controller {
   private readonly _bluetoothService: GalleryBridge;
   private readonly _connectionChecker: DeviceConnectionChecker;
   private readonly _lock: Pick<DeviceMediaLock, 'run'>;
+  private readonly _changes: Pick<MediaLibraryChanges, 'listen'>;
   private readonly _actions: GalleryActions;
   private _bluetoothReadyFuture: Promise<void> | null = null;
   // Loads overlap (a tab tap during the start-up load); only the newest one's result is shown.
@@ -63,6 +67,7 @@ export class GalleryController extends Controller {
     this._storageService = options.storage;
     this._bluetoothService = options.bluetoothService;
     this._lock = options.lock;
+    this._changes = options.changes;
     this._connectionChecker = new DeviceConnectionChecker(options.bluetoothService, options.ui);
     this._actions = new GalleryActions({
       host: this,
@@ -98,6 +103,7 @@ export class GalleryController extends Controller {
   }
 
   override onInit(): void {
+    this.addDisposer(this._changes.listen(() => void this._reloadAfterUpload()));
     this.later(0, () => {
       void (async () => {
         await this.loadMediaRecords();
@@ -105,6 +111,16 @@ export class GalleryController extends Controller {
       })();
     });
     void this._ensureBluetoothReady();
+  }
+
+  /** The records first: the screen cards of an upload read its record. */
+  private async _reloadAfterUpload(): Promise<void> {
+    try {
+      await this.loadMediaRecords();
+      await this.loadScreenItems();
+    } catch (error) {
+      _log.error('reloading the lists after an upload failed', error);
+    }
   }
 
   /** Warms the bridge up early; nobody waits for it. */

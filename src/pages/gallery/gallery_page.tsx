@@ -35,6 +35,7 @@ export const GalleryPage = observer(function GalleryPage() {
         transfer: media.transfer,
         lock: media.lock,
         files: platform.files,
+        changes: media.changes,
       }),
     { permanent: true },
   );

@@ -4,6 +4,8 @@ import type { FileStat, FileSystem } from '../file_system';
 import { dirName } from '../file_system';
 import { fromBase64, toBase64 } from './channel_codec';
 
+const BLOB_SLICE_BYTES = 1024 * 1024;
+
 /**
  * The phone's own documents and cache directories. Paths handed out are absolute file
  * paths, as the native FFmpeg and Bluetooth layers expect.
@@ -57,6 +59,18 @@ export class CapacitorFileSystem implements FileSystem {
     await this.replaceFile(to, (temp) =>
       Filesystem.copy({ from: fileUri(from), to: fileUri(temp) }),
     );
+  }
+
+  /** In slices: the plugin takes base64 text, and a whole video would not fit in one call. */
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    await this.replaceFile(path, async (temp) => {
+      await Filesystem.writeFile({ path: fileUri(temp), data: '', recursive: true });
+      for (let offset = 0; offset < blob.size; offset += BLOB_SLICE_BYTES) {
+        const slice = blob.slice(offset, offset + BLOB_SLICE_BYTES);
+        const data = toBase64(new Uint8Array(await slice.arrayBuffer()));
+        await Filesystem.appendFile({ path: fileUri(temp), data });
+      }
+    });
   }
 
   async rename(from: string, to: string): Promise<void> {

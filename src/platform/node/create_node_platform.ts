@@ -1,11 +1,14 @@
 import path from 'node:path';
 import type { MethodChannel } from '../method_channel';
 import type { Platform } from '../platform';
+import { FfmpegVideoTools } from '../ffmpeg_video_tools';
+import { FixtureMediaPicker } from './fixture_media_picker';
 import { MemoryPreferences } from './memory_preferences';
 import { NodeAssetBundle } from './node_asset_bundle';
 import { NodeFileSystem } from './node_file_system';
 import { NodeFfmpegRunner } from './node_ffmpeg_runner';
 import { NodeImageCodec } from './node_image_codec';
+import { ScriptedImageCropper } from './scripted_image_cropper';
 import {
   RecordingUiFeedback,
   RecordingUrlOpener,
@@ -17,6 +20,8 @@ export interface NodePlatform extends Platform {
   ui: RecordingUiFeedback;
   urls: RecordingUrlOpener;
   lifecycle: ScriptedLifecycle;
+  picker: FixtureMediaPicker;
+  cropper: ScriptedImageCropper;
   debugLines: string[];
 }
 
@@ -37,6 +42,8 @@ const missingChannel: MethodChannel = {
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const debugLines: string[] = [];
   const files = new NodeFileSystem(options.root);
+  const ffmpeg = new NodeFfmpegRunner();
+  const debug = (line: string) => debugLines.push(line);
   return {
     channel: options.channel ?? missingChannel,
     preferences: new MemoryPreferences(),
@@ -45,9 +52,12 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     urls: new RecordingUrlOpener(),
     lifecycle: new ScriptedLifecycle(),
     ui: new RecordingUiFeedback(),
-    ffmpeg: new NodeFfmpegRunner(),
+    ffmpeg,
     images: new NodeImageCodec(),
-    debug: (line) => debugLines.push(line),
+    picker: new FixtureMediaPicker(files),
+    cropper: new ScriptedImageCropper(files),
+    video: new FfmpegVideoTools(files, ffmpeg, debug),
+    debug,
     debugLines,
   };
 }

@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { openAsBlob, promises as fs } from 'node:fs';
+import { createWriteStream, openAsBlob, promises as fs } from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import type { FileStat, FileSystem } from '../file_system';
 
 /** The app's directories as real folders under one root, so the ffmpeg program can read them. */
@@ -50,6 +53,12 @@ export class NodeFileSystem implements FileSystem {
   /** The system's own copy, which never holds the whole file in memory. */
   async copyFile(from: string, to: string): Promise<void> {
     await replaceFile(to, (temp) => fs.copyFile(from, temp));
+  }
+
+  async writeBlob(file: string, blob: Blob): Promise<void> {
+    await replaceFile(file, (temp) =>
+      pipeline(Readable.fromWeb(blob.stream() as NodeReadableStream), createWriteStream(temp)),
+    );
   }
 
   async rename(from: string, to: string): Promise<void> {

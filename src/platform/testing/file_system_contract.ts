@@ -129,6 +129,25 @@ export const fileSystemContract: readonly FileSystemContractCase[] = [
     },
   },
   {
+    name: 'writes a blob into new folders; a blob that fails to read leaves no file',
+    async run(files, dir) {
+      const content = bytes(2 * 1024 * 1024 + 5);
+      const target = joinPath(dir, 'picked/clip.bin');
+      await files.writeBlob(target, new Blob([content as Uint8Array<ArrayBuffer>]));
+      checkBytes(await files.readFile(target), content, 'the written blob');
+      const broken = joinPath(dir, 'picked/broken.bin');
+      const failing = {
+        size: 10,
+        slice: () => failing,
+        arrayBuffer: () => Promise.reject(new Error('unreadable')),
+        stream: () =>
+          new ReadableStream({ pull: (controller) => controller.error(new Error('unreadable')) }),
+      } as unknown as Blob;
+      await checkRejects(files.writeBlob(broken, failing), 'the failing blob');
+      await checkListing(files, joinPath(dir, 'picked'), ['clip.bin']);
+    },
+  },
+  {
     name: 'replaces the target of a copy',
     async run(files, dir) {
       const source = joinPath(dir, 'source.bin');

@@ -3,14 +3,18 @@ import type { FileSystem } from '../file_system';
 import type { MethodChannel } from '../method_channel';
 import { CapacitorFileSystem } from '../native/capacitor_file_system';
 import { CapacitorLifecycle } from '../native/capacitor_lifecycle';
+import { CapacitorMediaPicker } from '../native/capacitor_media_picker';
 import type { Platform } from '../platform';
 import { BrowserLifecycle } from './browser_lifecycle';
 import { BrowserUrlOpener } from './browser_url_opener';
 import { FetchAssetBundle } from './fetch_asset_bundle';
 import { OpfsFileSystem } from './opfs_file_system';
 import { createWebFfmpegRunner } from './web_ffmpeg_runner';
+import { WebImageCropper } from './web_image_cropper';
+import { WebMediaPicker } from './web_media_picker';
 import { WebImageCodec } from './web_image_codec';
 import { WebUiFeedback } from './web_ui_feedback';
+import { createWebVideoTools } from './web_video_tools';
 
 export interface WebPlatform extends Platform {
   ui: WebUiFeedback;
@@ -34,6 +38,8 @@ export function createWebPlatform(options: {
   channel: MethodChannel;
 }): WebPlatform {
   const { native, files, channel } = options;
+  const debug = (line: string) => console.debug(line);
+  const ffmpeg = createWebFfmpegRunner(files, debug);
   return {
     native,
     channel,
@@ -43,8 +49,12 @@ export function createWebPlatform(options: {
     urls: new BrowserUrlOpener(),
     lifecycle: native ? new CapacitorLifecycle() : new BrowserLifecycle(options.onExit),
     ui: new WebUiFeedback(),
-    ffmpeg: createWebFfmpegRunner(files, (line) => console.debug(line)),
+    ffmpeg,
     images: new WebImageCodec(),
-    debug: (line) => console.debug(line),
+    // A file input falls short in the WebView for GIFs and videos: the plugin hands them over whole.
+    picker: native ? new CapacitorMediaPicker(files, debug) : new WebMediaPicker(files, debug),
+    cropper: new WebImageCropper(files, debug),
+    video: createWebVideoTools(files, ffmpeg, debug),
+    debug,
   };
 }

@@ -68,6 +68,10 @@ export class OpfsFileSystem implements FileSystem {
     await this.replaceFile(to, (writable) => source.stream().pipeTo(writable));
   }
 
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    await this.replaceFile(path, (writable) => blob.stream().pipeTo(writable));
+  }
+
   async rename(from: string, to: string): Promise<void> {
     const source = split(from);
     const target = split(to);

@@ -43,6 +43,10 @@ export class MemoryFileSystem implements FileSystem {
     await this.writeFile(to, await this.readFile(from));
   }
 
+  async writeBlob(path: string, blob: Blob): Promise<void> {
+    await this.writeFile(path, new Uint8Array(await blob.arrayBuffer()));
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await this.copyFile(from, to);
     this.files.delete(from);

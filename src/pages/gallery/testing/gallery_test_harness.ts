@@ -11,6 +11,7 @@ import type {
 } from '../../../services/jieli_bluetooth_service';
 import type { TransferJob } from '../../../services/media_device_transfer_service';
 import type { MediaRecord, MediaRecordFields } from '../../../services/media_record';
+import { MediaLibraryChanges } from '../../../services/media_library_changes';
 import { MediaStorageService } from '../../../services/media_storage_service';
 import { resetHomeCaches } from '../../home/testing/home_test_harness';
 import type { GalleryTransfer } from '../gallery_actions';
@@ -139,6 +140,7 @@ export interface GalleryHarness {
   device: FakeGalleryDevice;
   transfer: FakeTransfer;
   lock: DeviceMediaLock;
+  changes: MediaLibraryChanges;
   controller: GalleryController;
   /** Writes a file under the documents folder and saves a record of it (newest first). */
   addRecord(fields: Partial<MediaRecordFields> & { filePath: string }): Promise<void>;
@@ -158,6 +160,7 @@ export function createGalleryHarness(options: { bridge?: GalleryBridge } = {}): 
   const device = new FakeGalleryDevice();
   const transfer = new FakeTransfer(device);
   const lock = new DeviceMediaLock();
+  const changes = new MediaLibraryChanges();
   const controller = new GalleryController({
     bluetoothService: options.bridge ?? device,
     ui: platform.ui,
@@ -165,6 +168,7 @@ export function createGalleryHarness(options: { bridge?: GalleryBridge } = {}): 
     transfer,
     lock,
     files: platform.files,
+    changes,
   });
   const documentsPath = (relative: string) => path.join(root, 'documents', relative);
   return {
@@ -173,6 +177,7 @@ export function createGalleryHarness(options: { bridge?: GalleryBridge } = {}): 
     device,
     transfer,
     lock,
+    changes,
     controller,
     documentsPath,
     addRecord: async (fields) => {

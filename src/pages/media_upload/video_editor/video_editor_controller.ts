@@ -1,0 +1,106 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+import { tr } from '../../../l10n/app_translations';
+import type { FileSystem } from '../../../platform/file_system';
+import type { UiFeedback } from '../../../platform/ui_feedback';
+import type { VideoTools } from '../../../platform/video_tools';
+import type { AppNavigator } from '../../../routes/app_navigator';
+import { AppLogger } from '../../../utils/app_logger';
+import { Controller } from '../../../utils/controller';
+
+const _log = AppLogger.tag('VIDEO_EDIT');
+
+/** The longest clip the case plays. */
+export const MAX_CLIP_SECONDS = 15;
+
+export interface VideoEditorControllerOptions {
+  videoPath: string;
+  routeKey: string;
+  navigator: Pick<AppNavigator, 'pop' | 'isTop'>;
+  ui: Pick<UiFeedback, 'toast' | 'showSnackbar'>;
+  files: Pick<FileSystem, 'deleteFile'>;
+  video: Pick<VideoTools, 'saveRange'>;
+}
+
+/**
+ * The video editor: the range the trimmer strip reports, and its save. The screen closes with
+ * the saved file's path, or with nothing.
+ */
+export class VideoEditorController extends Controller {
+  startValue = 0;
+  endValue = 0;
+  isPlaying = false;
+  isSaving = false;
+
+  constructor(private readonly o: VideoEditorControllerOptions) {
+    super();
+    makeObservable(this, {
+      startValue: observable,
+      endValue: observable,
+      isPlaying: observable,
+      isSaving: observable,
+      onStartChanged: action,
+      onEndChanged: action,
+      onPlayingChanged: action,
+    });
+  }
+
+  get videoPath(): string {
+    return this.o.videoPath;
+  }
+
+  onStartChanged(ms: number): void {
+    this.startValue = ms;
+  }
+
+  onEndChanged(ms: number): void {
+    this.endValue = ms;
+  }
+
+  onPlayingChanged(playing: boolean): void {
+    this.isPlaying = playing;
+  }
+
+  /** The cross: closes without a result, in every state. */
+  close(): void {
+    this.o.navigator.pop({ from: this.o.routeKey });
+  }
+
+  /** The check: saves the range and closes with the new file's path. */
+  async save(): Promise<void> {
+    if (this.isSaving) return;
+    const { startValue: startMs, endValue: endMs } = this;
+    if ((endMs - startMs) / 1000 > MAX_CLIP_SECONDS) {
+      this.o.ui.toast(
+        tr('video_editor_toast_max_duration_exceeded', { maxSeconds: String(MAX_CLIP_SECONDS) }),
+        { durationMs: 3000 },
+      );
+      return;
+    }
+    // The strip reports the range once the video has loaded; before that there is none.
+    if (!(endMs > startMs)) return;
+    runInAction(() => (this.isSaving = true));
+    let saved: string | null = null;
+    try {
+      saved = await this.o.video.saveRange(this.o.videoPath, { startMs, endMs });
+    } catch (error) {
+      _log.error('trimmer failed', error);
+    } finally {
+      if (!this.closed) runInAction(() => (this.isSaving = false));
+    }
+    if (saved === null) {
+      if (!this.closed) {
+        this.o.ui.showSnackbar({
+          text: `${tr('video_editor_snackbar_error_title')}: ${tr('video_editor_snackbar_save_failed')}`,
+        });
+      }
+      return;
+    }
+    // Only the editor that is still on top closes with its result: one that was left must not
+    // pop the upload screen beneath it, and its file would belong to nobody.
+    const delivered =
+      !this.closed &&
+      this.o.navigator.isTop(this.o.routeKey) &&
+      this.o.navigator.pop({ from: this.o.routeKey, result: saved });
+    if (!delivered) await this.o.files.deleteFile(saved).catch(() => undefined);
+  }
+}

@@ -1,0 +1,232 @@
+import { mkdirSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { launchApp, pressBack, simulatorState, type AppSession } from './support/app_driver';
+import { makeUploadFixtures, type UploadFixtures } from './support/upload_fixtures';
+import {
+  cropDone,
+  mediaRecords,
+  pickWith,
+  probe,
+  readAppFile,
+  receivedFiles,
+  temporaryFiles,
+  toastTexts,
+  uploadArea,
+  uploadPage,
+  uploadState,
+} from './support/upload_driver';
+
+let session: AppSession | null = null;
+let fixtures: UploadFixtures;
+
+beforeAll(async () => {
+  mkdirSync('screenshots', { recursive: true });
+  fixtures = await makeUploadFixtures();
+}, 120_000);
+
+afterEach(async () => {
+  await session?.close();
+  session = null;
+});
+
+const home = (page: Page) => page.locator('.main-tab[data-tab="0"] .home-page');
+
+/** The upload screen of a mode, opened from the home screen of paired earbuds. */
+async function openUpload(mode: 'single' | 'multiple' | 'gif', locale?: string): Promise<Page> {
+  session = await launchApp({ consent: true, paired: true, locale });
+  const { page } = session;
+  await page.evaluate('globalThis.earbudsSimulator.setTransferRate(4 * 1024 * 1024)');
+  const battery = (await simulatorState<{ battery: number }>(page)).battery;
+  await expect
+    .poll(() => home(page).locator('.home-battery-text').textContent(), { timeout: 15_000 })
+    .toBe(String(battery));
+  await home(page)
+    .locator('.home-control-button')
+    .nth(mode === 'single' ? 0 : mode === 'multiple' ? 1 : 4)
+    .click();
+  await uploadPage(page).waitFor();
+  await page.waitForTimeout(500);
+  return page;
+}
+
+const typeButton = (page: Page, type: string) =>
+  uploadPage(page).locator(`.upload-type-option[data-type="${type}"]`);
+
+async function pickPhoto(page: Page, file: string, tap?: () => Promise<void>): Promise<void> {
+  await pickWith(page, tap ?? (() => typeButton(page, 'gallery').click()), file);
+  await cropDone(page);
+}
+
+/** Taps upload and waits for the success state; a failure toast ends the wait at once. */
+async function upload(page: Page): Promise<void> {
+  const toastsBefore = (await toastTexts(page)).length;
+  await uploadArea(page).click();
+  await expect
+    .poll(
+      async () => {
+        const toasts = await toastTexts(page);
+        return toasts.length > toastsBefore ? toasts.slice(toastsBefore) : uploadState(page);
+      },
+      { timeout: 90_000 },
+    )
+    .toBe('success');
+}
+
+describe('uploading to the case screen', () => {
+  it('a photo is cropped, sent as a small upright baseline JPEG, shown on the home dial and kept', async () => {
+    const page = await openUpload('single');
+    await pickPhoto(page, fixtures.rotatedPhoto);
+    await uploadPage(page).locator('.upload-preview-picture').waitFor();
+    await upload(page);
+    const [file] = await receivedFiles(page);
+    expect(file?.kind).toBe('jpg');
+    expect(file!.bytes.length).toBeLessThanOrEqual(225_280);
+    const image = sharp(file!.bytes);
+    const meta = await image.metadata();
+    expect([meta.isProgressive, Math.min(meta.width, meta.height) <= 412]).toEqual([false, true]);
+    // Upright: red above, blue below.
+    const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
+    const at = (y: number) => [
+      ...data.subarray(
+        (y * info.width + info.width / 2) * 3,
+        (y * info.width + info.width / 2) * 3 + 3,
+      ),
+    ];
+    expect(at(10)[0]!).toBeGreaterThan(at(10)[2]! + 80);
+    expect(at(info.height - 10)[2]!).toBeGreaterThan(at(info.height - 10)[0]! + 80);
+    const records = await mediaRecords(page);
+    expect(records.map((r) => r.split('|')[1])).toEqual(['single']);
+    expect(await temporaryFiles(page)).toHaveLength(1);
+
+    await uploadPage(page).locator('.top-bar-back').click();
+    await expect
+      .poll(() => home(page).locator('.dial-picture').getAttribute('data-path'), {
+        timeout: 10_000,
+      })
+      .toBe(`/documents/${records[0]!.split('|')[0]}`);
+  });
+
+  it('a slideshow of one photo is refused; of three at 3 s it becomes a 9-frame MJPEG AVI', async () => {
+    const page = await openUpload('multiple');
+    const add = () => uploadPage(page).locator('.upload-strip-add').click();
+    await pickPhoto(page, fixtures.photos[0], add);
+    await uploadArea(page).click();
+    await expect.poll(() => toastTexts(page)).toContain('Choose at least 2 images.');
+    await pickPhoto(page, fixtures.photos[1], add);
+    await pickPhoto(page, fixtures.rotatedPhoto, add);
+    await expect.poll(() => uploadPage(page).locator('.upload-strip-item').count()).toBe(3);
+    await upload(page);
+    const [file] = await receivedFiles(page);
+    const avi = probe(file!.bytes, 'avi');
+    expect(avi).toMatchObject({ codec: 'mjpeg', width: 412, height: 412, frames: 9, fps: 1 });
+    expect((await mediaRecords(page))[0]!.split('|').slice(1, 3)).toEqual(['multiple', '3']);
+  });
+
+  it('a GIF becomes a looping 412 × 412 GIF at 8 fps; a PNG offered as a GIF is refused', async () => {
+    const page = await openUpload('gif');
+    await pickWith(page, () => typeButton(page, 'gif').click(), fixtures.png);
+    await expect.poll(() => toastTexts(page)).toContain('Please choose a GIF file.');
+    await pickWith(page, () => typeButton(page, 'gif').click(), fixtures.gif);
+    await uploadPage(page).locator('.upload-preview-picture').waitFor();
+    await upload(page);
+    const [file] = await receivedFiles(page);
+    const gif = probe(file!.bytes, 'gif');
+    expect([gif.codec, gif.width, gif.height, gif.fps]).toEqual(['gif', 412, 412, 8]);
+    expect(file!.bytes.includes(Buffer.from('NETSCAPE2.0'))).toBe(true);
+  });
+
+  it('a video is trimmed to at most 15 s in the editor and sent as a 15 fps AVI of that length', async () => {
+    const page = await openUpload('gif');
+    await pickWith(page, () => typeButton(page, 'video').click(), fixtures.clip);
+    const editor = page.locator('.video-editor-page');
+    await expect
+      .poll(() => editor.locator('.trimmer-handle-end').getAttribute('max'), { timeout: 20_000 })
+      .toBe('20000');
+    await editor.locator('.trimmer-handle-end').fill('15001');
+    await editor.locator('.video-editor-save').click();
+    await expect.poll(() => toastTexts(page)).toContain('Clips can be up to 15 seconds long.');
+    await editor.locator('.trimmer-handle-start').fill('2000');
+    await editor.locator('.trimmer-handle-end').fill('17000');
+    await editor.locator('.video-editor-save').click();
+    await editor.waitFor({ state: 'detached', timeout: 120_000 });
+    await uploadPage(page).locator('.upload-preview-picture').waitFor({ timeout: 20_000 });
+    await upload(page);
+    const [file] = await receivedFiles(page);
+    const avi = probe(file!.bytes, 'avi');
+    expect([avi.codec, avi.width, avi.height, avi.fps]).toEqual(['mjpeg', 412, 412, 15]);
+    // The conversion's "-r 15 -fps_mode cfr" (native FFmpeg too) gives a 15 s clip 227 frames:
+    // the last input frame's span is filled out at the output rate.
+    expect(Math.abs(avi.frames - 225)).toBeLessThanOrEqual(2);
+    const [record] = await mediaRecords(page);
+    const fields = record!.split('|');
+    expect(fields[1]).toBe('video');
+    expect(fields[5]).toMatch(/^thumbnails\/thumb_\d+\.jpg$/);
+    // The library keeps the trimmed clip itself: exactly the range, short side 412.
+    const kept = probe(await readAppFile(page, `/documents/${fields[0]}`), 'mp4');
+    expect([kept.codec, Math.min(kept.width, kept.height)]).toEqual(['h264', 412]);
+    expect(Math.abs(kept.frames - 450)).toBeLessThanOrEqual(1);
+  }, 240_000);
+});
+
+describe('when something goes wrong', () => {
+  it('a full device gives only the storage-full message', async () => {
+    const page = await openUpload('single');
+    await page.evaluate('globalThis.earbudsSimulator.setStorageLimit(0)');
+    await pickPhoto(page, fixtures.photos[0]);
+    await uploadArea(page).click();
+    await expect
+      .poll(() => toastTexts(page), { timeout: 30_000 })
+      .toEqual(['Device storage is full. Delete some backgrounds in the Gallery and try again.']);
+    await expect.poll(() => uploadState(page)).toBe('idle');
+  });
+
+  it('a link dropped mid-transfer fails with its toast, keeps no file and no record; a second tap does nothing', async () => {
+    const page = await openUpload('multiple');
+    const add = () => uploadPage(page).locator('.upload-strip-add').click();
+    await pickPhoto(page, fixtures.photos[0], add);
+    await pickPhoto(page, fixtures.photos[1], add);
+    // Only the two crops stay: the picked originals go once cropped.
+    const onlyCrops = (names: string[]) =>
+      names.length === 2 && names.every((n) => /^crop_\d+\.jpg$/.test(n));
+    await expect.poll(() => temporaryFiles(page).then(onlyCrops)).toBe(true);
+    const picked = await temporaryFiles(page);
+    await page.evaluate('globalThis.earbudsSimulator.setTransferRate(16 * 1024)');
+    await uploadArea(page).click();
+    await uploadArea(page).click({ force: true });
+    await expect
+      .poll(() => simulatorState<{ transfer: unknown }>(page).then((s) => s.transfer), {
+        timeout: 60_000,
+      })
+      .not.toBeNull();
+    expect(await uploadPage(page).locator('.upload-area-status').textContent()).toMatch(
+      /^Uploading \d+%$/,
+    );
+    await page.evaluate('globalThis.earbudsSimulator.dropLink()');
+    await expect.poll(() => uploadState(page), { timeout: 30_000 }).toBe('idle');
+    const toasts = await toastTexts(page);
+    expect(toasts).toHaveLength(1);
+    expect(toasts[0]).toMatch(/^Upload failed: /);
+    expect(await mediaRecords(page)).toEqual([]);
+    expect(await temporaryFiles(page)).toEqual(picked);
+    expect((await simulatorState<{ transferCount: number }>(page)).transferCount).toBe(0);
+  });
+
+  it('back during an upload leaves the screen and the upload still finishes and is kept', async () => {
+    const page = await openUpload('single');
+    await pickPhoto(page, fixtures.photos[0]);
+    await page.evaluate('globalThis.earbudsSimulator.setTransferRate(32 * 1024)');
+    await uploadArea(page).click();
+    await expect.poll(() => uploadState(page)).toBe('uploading');
+    await pressBack(page);
+    await expect.poll(() => page.locator('.media-upload-page').count(), { timeout: 5000 }).toBe(0);
+    await expect
+      .poll(() => simulatorState<{ transferCount: number }>(page).then((s) => s.transferCount), {
+        timeout: 60_000,
+      })
+      .toBe(1);
+    await expect.poll(() => mediaRecords(page).then((r) => r.length)).toBe(1);
+    await expect.poll(() => temporaryFiles(page)).toEqual([]);
+  });
+});

@@ -1,0 +1,144 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { expect } from 'vitest';
+
+export interface Received {
+  backgroundName: string;
+  kind: 'jpg' | 'gif' | 'avi';
+  bytes: Buffer;
+}
+
+/** What the simulated case holds, newest first, with the bytes as they were sent. */
+export async function receivedFiles(page: Page): Promise<Received[]> {
+  const files = (await page.evaluate(() => {
+    const sim = (
+      globalThis as unknown as {
+        earbudsSimulator: {
+          receivedFiles(): { backgroundName: string; kind: string; bytes: Uint8Array }[];
+        };
+      }
+    ).earbudsSimulator;
+    return sim.receivedFiles().map((f) => {
+      let text = '';
+      for (let i = 0; i < f.bytes.length; i += 0x8000) {
+        text += String.fromCharCode(...f.bytes.subarray(i, i + 0x8000));
+      }
+      return { backgroundName: f.backgroundName, kind: f.kind, base64: btoa(text) };
+    });
+  })) as { backgroundName: string; kind: Received['kind']; base64: string }[];
+  return files.map((f) => ({ ...f, bytes: Buffer.from(f.base64, 'base64') }));
+}
+
+export interface ProbedVideo {
+  codec: string;
+  width: number;
+  height: number;
+  frames: number;
+  fps: number;
+}
+
+/** What ffprobe reads of a received file. */
+export function probe(bytes: Buffer, extension: string): ProbedVideo {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quelt-probe-'));
+  try {
+    const file = path.join(dir, `received.${extension}`);
+    writeFileSync(file, bytes);
+    const [codec, width, height, rate, frames] = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-count_frames',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=codec_name,width,height,r_frame_rate,nb_read_frames',
+      '-of',
+      'csv=p=0',
+      file,
+    ])
+      .toString()
+      .trim()
+      .split(',');
+    const [num, den] = (rate ?? '0/1').split('/').map(Number);
+    return {
+      codec: codec!,
+      width: Number(width),
+      height: Number(height),
+      frames: Number(frames),
+      fps: num! / (den || 1),
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export const uploadPage = (page: Page) => page.locator('.media-upload-page').last();
+
+/** Taps a control that opens the phone's picker and hands it a file. */
+export async function pickWith(page: Page, tap: () => Promise<void>, file: string) {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), tap()]);
+  await chooser.setFiles(file);
+}
+
+/** The crop screen appeared; done keeps the centred square. */
+export async function cropDone(page: Page, screenshot?: string): Promise<void> {
+  const done = page.locator('.square-cropper-done');
+  await expect.poll(() => done.isEnabled(), { timeout: 20_000 }).toBe(true);
+  if (screenshot) await page.screenshot({ path: screenshot });
+  await done.click();
+  await page.locator('.square-cropper').waitFor({ state: 'detached' });
+}
+
+export const uploadArea = (page: Page) => uploadPage(page).locator('.upload-area');
+
+export async function uploadState(page: Page): Promise<string | null> {
+  return uploadArea(page).getAttribute('data-state');
+}
+
+/** Names of the files in the app's temporary directory. */
+export function temporaryFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const dir = await root.getDirectoryHandle('tmp');
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+    } catch {
+      // No temporary directory yet.
+    }
+    return names.sort();
+  });
+}
+
+export function mediaRecords(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    JSON.parse(localStorage.getItem('CapacitorStorage.uploaded_media_list') ?? '[]'),
+  ) as Promise<string[]>;
+}
+
+export async function toastTexts(page: Page): Promise<string[]> {
+  return page.locator('.ui-toast').allTextContents();
+}
+
+/** A file of the app's origin-private file system, e.g. "/documents/media/x.mp4". */
+export async function readAppFile(page: Page, path: string): Promise<Buffer> {
+  const base64 = await page.evaluate(async (target) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = target.split('/').filter((p) => p !== '');
+    const name = parts.pop()!;
+    for (const part of parts) dir = await dir.getDirectoryHandle(part);
+    const bytes = new Uint8Array(
+      await (await (await dir.getFileHandle(name)).getFile()).arrayBuffer(),
+    );
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  }, path);
+  return Buffer.from(base64, 'base64');
+}

@@ -1,0 +1,118 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+
+/** Media a person would pick, made once per run with sharp and FFmpeg. */
+export interface UploadFixtures {
+  /** 4032 × 3024 as stored, EXIF orientation 6: upright it is portrait, red above, blue below. */
+  rotatedPhoto: string;
+  /** Two more photos for slideshows. */
+  photos: [string, string];
+  png: string;
+  /** An animated GIF of about 3 MB. */
+  gif: string;
+  /** 20 s of 1080p H.264 with motion. */
+  clip: string;
+  /** 2 s, for screens that only need a video. */
+  shortClip: string;
+}
+
+const DIR = path.join(tmpdir(), 'quelt-upload-e2e-fixtures');
+
+function ffmpeg(...args: string[]): void {
+  execFileSync('ffmpeg', ['-v', 'error', '-y', ...args]);
+}
+
+function photo(width: number, height: number, halves: number[][]) {
+  // Two colour halves split across the stored width, with grain so the JPEG is photo-like.
+  const pixels = Buffer.alloc(width * height * 3);
+  let seed = 7;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      const colour = halves[x < width / 2 ? 0 : 1]!;
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const grain = (seed % 41) - 20;
+      const i = (y * width + x) * 3;
+      pixels[i] = Math.max(0, Math.min(255, colour[0]! + grain));
+      pixels[i + 1] = Math.max(0, Math.min(255, colour[1]! + grain));
+      pixels[i + 2] = Math.max(0, Math.min(255, colour[2]! + grain));
+    }
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 });
+}
+
+export async function makeUploadFixtures(): Promise<UploadFixtures> {
+  mkdirSync(DIR, { recursive: true });
+  const at = (name: string) => path.join(DIR, name);
+  const fixtures: UploadFixtures = {
+    rotatedPhoto: at('rotated.jpg'),
+    photos: [at('photo_a.jpg'), at('photo_b.jpg')],
+    png: at('picture.png'),
+    gif: at('animation.gif'),
+    clip: at('clip_1080p.mp4'),
+    shortClip: at('clip_short.mp4'),
+  };
+  if (existsSync(fixtures.shortClip)) return fixtures;
+  await photo(4032, 3024, [
+    [210, 40, 40],
+    [40, 60, 210],
+  ])
+    .withMetadata({ orientation: 6 })
+    .toFile(fixtures.rotatedPhoto);
+  await photo(1200, 900, [
+    [40, 180, 90],
+    [240, 200, 60],
+  ]).toFile(fixtures.photos[0]);
+  await photo(900, 1200, [
+    [120, 60, 200],
+    [250, 140, 40],
+  ]).toFile(fixtures.photos[1]);
+  writeFileSync(
+    fixtures.png,
+    await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3a8' } })
+      .png()
+      .toBuffer(),
+  );
+  ffmpeg(
+    '-t',
+    '8',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=560x560:rate=20',
+    '-filter_complex',
+    '[0:v]split[a][b];[a]palettegen[p];[b][p]paletteuse',
+    fixtures.gif,
+  );
+  ffmpeg(
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=1920x1080:rate=30',
+    '-t',
+    '20',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    fixtures.clip,
+  );
+  ffmpeg(
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=640x360:rate=30',
+    '-t',
+    '2',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    fixtures.shortClip,
+  );
+  return fixtures;
+}

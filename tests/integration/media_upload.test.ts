@@ -1,0 +1,372 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MediaRecord, type MediaRecordFields } from '../../src/services/media_record';
+import { HomeDialCache } from '../../src/pages/home/home_dial_cache';
+import {
+  type MediaUploadController,
+  UPLOAD_WARMUP_LIMIT_MS,
+} from '../../src/pages/media_upload/media_upload_controller';
+import { createUploadHarness, FIXTURES, type UploadHarness } from './upload_harness';
+
+let h: UploadHarness;
+
+beforeEach(async () => {
+  h = await createUploadHarness();
+});
+
+afterEach(() => h.dispose());
+
+const toasts = () => h.platform.ui.toasts;
+const backgrounds = () => h.simulator.controls.state().backgrounds.filter((b) => !b.preset);
+
+/** Picks a photo from the gallery fixtures and crops it (the scripted cropper keeps it whole). */
+async function pickPhoto(c: MediaUploadController, fixture: string): Promise<void> {
+  h.platform.picker.queue('image', h.fixture(fixture));
+  await c.pickImage();
+}
+
+describe('opening the upload screen', () => {
+  it.each([
+    [undefined, 'single', 'camera', 5, 'media_upload_title_single'],
+    [{ mode: 'single' }, 'single', 'camera', 5, 'media_upload_title_single'],
+    [{ mode: 'multiple' }, 'multiple', 'camera', 3, 'media_upload_title_multiple'],
+    [{ mode: 'gif' }, 'gif', 'gif', 5, 'media_upload_title_gif'],
+    [{ mode: 'other' }, 'other', 'camera', 5, 'media_upload_title_default'],
+  ])('with %j: mode %s, type %s, %i s, title %s', (args, mode, type, time, title) => {
+    const c = h.open(args);
+    expect([c.mode, c.selectedType, c.selectedTime, c.getPageTitle()]).toEqual([
+      mode,
+      type,
+      time,
+      title,
+    ]);
+    expect(c.getTypeOptions().map((o) => o.type)).toEqual(
+      mode === 'gif' ? ['video', 'gif'] : mode === 'other' ? [] : ['camera', 'gallery'],
+    );
+  });
+
+  it.each<[string, Partial<MediaRecordFields>, boolean, string, number]>([
+    ['gif', { type: 'gif', duration: 4 }, false, 'gif', 5],
+    ['gif', { type: 'video', duration: 6, thumbnailPath: 'thumbnails/t.jpg' }, false, 'video', 7],
+    ['single', { type: 'single', duration: 2 }, false, 'gallery', 2],
+    ['single', { type: 'single' }, true, 'single', 5],
+  ])('applies a %s record %j (edit %s): type %s, %i s', async (mode, fields, edit, type, time) => {
+    const record = new MediaRecord({ filePath: 'media/a.jpg', type: 'single', ...fields });
+    const other = new MediaRecord({ filePath: 'media/other.jpg', type: 'gif' });
+    const c = h.open(
+      edit ? { mode, editRecord: record, reuseRecord: other } : { mode, reuseRecord: record },
+    );
+    await vi.waitFor(() => expect(c.selectedFile).not.toBeNull());
+    const docs = await h.platform.files.documentsDir();
+    expect([c.selectedType, c.selectedTime, c.isEditMode]).toEqual([type, time, edit]);
+    expect(c.selectedFile).toBe(`${docs}/media/a.jpg`);
+    expect(c.videoThumbnailPath).toBe(fields.thumbnailPath ? `${docs}/thumbnails/t.jpg` : null);
+  });
+});
+
+describe('picking', () => {
+  it('crops each photo; a cancelled crop keeps the selection, and no uncropped copy stays', async () => {
+    const c = h.open({ mode: 'single' });
+    await pickPhoto(c, FIXTURES.bigPhoto);
+    const first = c.selectedFile;
+    expect(first).toMatch(/crop_\d+\.jpg$/);
+    h.platform.cropper.cancelNext();
+    await pickPhoto(c, FIXTURES.otherPhoto);
+    expect(c.selectedFile).toBe(first);
+    expect(h.platform.picker.calls.map((call) => call.quality)).toEqual([85, 85]);
+    await vi.waitFor(() => expect(h.temporaryFiles()).toEqual([path.basename(first!)]));
+  });
+
+  it('appends in slideshow mode and keeps the preview index inside the list', async () => {
+    const c = h.open({ mode: 'multiple' });
+    for (const f of [FIXTURES.bigPhoto, FIXTURES.otherPhoto, FIXTURES.smallPhoto])
+      await pickPhoto(c, f);
+    h.platform.cropper.cancelNext();
+    await pickPhoto(c, FIXTURES.bigPhoto);
+    expect(c.selectedImages).toHaveLength(3);
+    c.setSelectedMultipleIndex(2);
+    c.setSelectedMultipleIndex(7);
+    expect(c.selectedMultipleIndex).toBe(2);
+    c.removeImage(2);
+    expect(c.selectedMultipleIndex).toBe(1);
+    c.removeImage(-1);
+    c.removeImage(0);
+    c.removeImage(0);
+    expect([c.selectedImages.length, c.selectedMultipleIndex]).toEqual([0, 0]);
+    // Removed crops are deleted at once.
+    await vi.waitFor(() => expect(h.temporaryFiles()).toEqual([]));
+  });
+
+  it.each([
+    ['a GIF named .png', 'fake.png', 'GIF89a-rest', true],
+    ['anything named .gif', 'any.gif', 'not really', true],
+    ['five bytes without the name', 'short.bin', 'GIF89', false],
+  ])('in GIF mode accepts %s: %s', async (_, name, content, accepted) => {
+    const file = h.fixture(name);
+    writeFileSync(file, content);
+    const c = h.open({ mode: 'gif' });
+    h.platform.picker.queue('image', file);
+    await c.pickImage();
+    expect(h.platform.picker.calls).toEqual([{ kind: 'image' }]);
+    expect(c.selectedFile !== null).toBe(accepted);
+    expect(toasts()).toEqual(accepted ? [] : ['media_upload_toast_select_gif_file']);
+  });
+
+  it('a second pick while one is open is ignored', async () => {
+    const c = h.open({ mode: 'single' });
+    h.platform.picker.queue('image', h.fixture(FIXTURES.bigPhoto), h.fixture(FIXTURES.otherPhoto));
+    await Promise.all([c.pickImage(), c.pickImage()]);
+    expect(h.platform.picker.calls).toHaveLength(1);
+  });
+
+  it('a video goes through the editor; a later clip whose thumbnail fails shows no old thumbnail', async () => {
+    const c = h.open({ mode: 'gif' });
+    c.selectMediaType('video');
+    const trimmed = await h.platform.video.saveRange(h.fixture(FIXTURES.clip), {
+      startMs: 0,
+      endMs: 1000,
+    });
+    h.editorAnswer.value = trimmed;
+    h.platform.picker.queue('video', h.fixture(FIXTURES.clip));
+    await c.pickVideo();
+    expect(h.pushes).toEqual([
+      {
+        name: '/video-editor',
+        args: { videoPath: expect.stringMatching(/picked_video_\d+\.mp4$/) },
+      },
+    ]);
+    expect(c.selectedFile).toBe(trimmed);
+    const firstThumbnail = c.videoThumbnailPath;
+    expect(firstThumbnail).toMatch(/\.jpg$/);
+
+    vi.spyOn(h.platform.video, 'thumbnail').mockResolvedValueOnce(null);
+    const second = await h.platform.video.saveRange(h.fixture(FIXTURES.clip), {
+      startMs: 500,
+      endMs: 1500,
+    });
+    h.editorAnswer.value = second;
+    h.platform.picker.queue('video', h.fixture(FIXTURES.clip));
+    await c.pickVideo();
+    expect([c.selectedFile, c.videoThumbnailPath]).toEqual([second, null]);
+    // The first clip, its thumbnail and both picked originals are gone.
+    await vi.waitFor(() => expect(h.temporaryFiles()).toEqual([path.basename(second!)]));
+  });
+
+  it('an editor closed without saving leaves the selection', async () => {
+    const c = h.open({ mode: 'gif' });
+    h.platform.picker.queue('image', h.fixture(FIXTURES.gif));
+    await c.pickImage();
+    const gif = c.selectedFile;
+    c.selectMediaType('video');
+    h.platform.picker.queue('video', h.fixture(FIXTURES.clip));
+    await c.pickVideo();
+    expect([c.selectedFile, c.selectedType]).toEqual([gif, 'video']);
+  });
+});
+
+describe('uploading', () => {
+  it('sends a large photo compressed, keeps it in the library and caches it for the next home screen', async () => {
+    const c = h.open({ mode: 'single' });
+    await pickPhoto(c, FIXTURES.bigPhoto);
+    const progress: number[] = [];
+    const watch = setInterval(() => progress.push(c.uploadProgress), 1);
+    await c.uploadMedia();
+    clearInterval(watch);
+    expect(toasts()).toEqual([]);
+    expect(c.uploadSuccess).toBe(true);
+    const [background] = backgrounds();
+    expect(background?.name).toBe('BGP_W001');
+    const [record] = await h.media.storage.getMediaRecords();
+    expect(record).toMatchObject({ type: 'single', duration: 5, backgroundName: 'BGP_W001' });
+    expect(await h.media.storage.getLastUsedMedia()).toBe(record?.filePath);
+    expect(await h.media.storage.getScreenBackgroundNames()).toEqual(['BGP_W001']);
+    expect(HomeDialCache.cachedBackgroundName).toBe('BGP_W001');
+    expect(HomeDialCache.cachedDialPreview?.imagePath).toMatch(/media\/single_\d+\.jpg$/);
+    expect([
+      HomeDialCache.pendingBackgroundRefresh,
+      HomeDialCache.pendingPreferCache,
+      HomeDialCache.pendingShowLoading,
+    ]).toEqual([true, true, true]);
+    // The compressed copy is gone; only the selected crop stays.
+    expect(h.temporaryFiles()).toEqual([path.basename(c.selectedFile!)]);
+    expect(Math.max(...progress)).toBeGreaterThan(0);
+  });
+
+  it('refuses a slideshow of one image before any Bluetooth work', async () => {
+    const c = h.open({ mode: 'multiple' });
+    await pickPhoto(c, FIXTURES.bigPhoto);
+    const ensureReady = vi.spyOn(h.bridge, 'ensureConnectedStable');
+    await c.uploadMedia();
+    expect(toasts()).toEqual(['media_upload_toast_select_two_images_minimum']);
+    expect([c.isUploading, ensureReady.mock.calls.length]).toEqual([false, 0]);
+  });
+
+  it('a storage-full device gives only its message and the button returns', async () => {
+    h.simulator.controls.setStorageLimit(0);
+    const c = h.open({ mode: 'gif' });
+    h.platform.picker.queue('image', h.fixture(FIXTURES.gif));
+    await c.pickImage();
+    await c.uploadMedia();
+    expect(toasts()).toEqual(['media_upload_toast_upload_failed_storage_full']);
+    expect([c.isUploading, c.uploadSuccess, c.uploadProgress]).toEqual([false, false, 0]);
+    expect(await h.media.storage.getMediaRecords()).toEqual([]);
+    expect(h.temporaryFiles()).toEqual([path.basename(c.selectedFile!)]);
+  });
+
+  it('the device took it but the record failed: says so, and leaves no copies and no cache', async () => {
+    vi.spyOn(h.media.storage, 'saveMediaRecord').mockResolvedValue(false);
+    const c = h.open({ mode: 'multiple' });
+    await pickPhoto(c, FIXTURES.bigPhoto);
+    await pickPhoto(c, FIXTURES.smallPhoto);
+    await c.uploadMedia();
+    expect(toasts()).toEqual(['media_upload_toast_synced_but_save_local_failed']);
+    expect(backgrounds()).toHaveLength(1);
+    expect(c.uploadSuccess).toBe(true);
+    expect(h.libraryFiles()).toEqual([]);
+    expect(await h.media.storage.getLastUsedMedia()).toBeNull();
+    expect(HomeDialCache.cachedDialPreview).toBeNull();
+    // Without a new cache the home screen must ask the device, not show the old picture.
+    expect([HomeDialCache.pendingBackgroundRefresh, HomeDialCache.pendingPreferCache]).toEqual([
+      true,
+      false,
+    ]);
+  });
+
+  it('a video upload keeps the trimmed clip and its thumbnail as one record', async () => {
+    const c = h.open({ mode: 'gif' });
+    c.selectMediaType('video');
+    h.editorAnswer.value = await h.platform.video.saveRange(h.fixture(FIXTURES.clip), {
+      startMs: 0,
+      endMs: 1000,
+    });
+    h.platform.picker.queue('video', h.fixture(FIXTURES.clip));
+    await c.pickVideo();
+    c.selectTime(3);
+    await c.uploadMedia();
+    expect(toasts()).toEqual([]);
+    const [record] = await h.media.storage.getMediaRecords();
+    expect(record).toMatchObject({ type: 'video', duration: 3, backgroundName: 'BGP_W001' });
+    expect(record?.thumbnailPath).toMatch(/^thumbnails\/thumb_\d+\.jpg$/);
+    expect(await h.media.storage.getLastUsedMedia()).toBe(record?.thumbnailPath);
+    expect(backgrounds()[0]?.targetPath).toBe('WATCH/wallpaper.avi');
+  });
+
+  it('a second tap while uploading does nothing', async () => {
+    const c = h.open({ mode: 'single' });
+    await pickPhoto(c, FIXTURES.smallPhoto);
+    const transfer = vi.spyOn(h.media.transfer, 'transferJob');
+    await Promise.all([c.uploadMedia(), c.uploadMedia()]);
+    expect(transfer).toHaveBeenCalledTimes(1);
+  });
+
+  it('an upload whose screen was left finishes its writes; a second upload waits for it', async () => {
+    const first = h.open({ mode: 'single' }, 'r1');
+    await pickPhoto(first, FIXTURES.bigPhoto);
+    const firstCrop = first.selectedFile!;
+    const firstRun = first.uploadMedia();
+    first.onClose();
+    const second = h.open({ mode: 'gif' }, 'r2');
+    h.platform.picker.queue('image', h.fixture(FIXTURES.gif));
+    await second.pickImage();
+    const secondRun = second.uploadMedia();
+    await Promise.all([firstRun, secondRun]);
+    const records = await h.media.storage.getMediaRecords();
+    expect(records.map((r) => [r.type, r.backgroundName])).toEqual([
+      ['gif', 'BGP_W002'],
+      ['single', 'BGP_W001'],
+    ]);
+    expect(await h.media.storage.getScreenBackgroundNames()).toEqual(['BGP_W001', 'BGP_W002']);
+    // The left screen's state stayed as it was; its crop went once the upload was done with it.
+    expect(first.uploadSuccess).toBe(false);
+    await vi.waitFor(() => expect(h.temporaryFiles()).not.toContain(path.basename(firstCrop)));
+  });
+
+  it('a dropped link fails the upload, writes nothing and leaves no temporary file', async () => {
+    h.simulator.controls.setTransferRate(20_000);
+    const c = h.open({ mode: 'multiple' });
+    await pickPhoto(c, FIXTURES.bigPhoto);
+    await pickPhoto(c, FIXTURES.otherPhoto);
+    const run = c.uploadMedia();
+    await vi.waitFor(() => expect(h.simulator.controls.state().transfer).not.toBeNull(), {
+      timeout: 10_000,
+    });
+    h.simulator.controls.dropLink();
+    await run;
+    expect(toasts()).toEqual([expect.stringMatching(/^media_upload_toast_upload_failed_prefix: /)]);
+    expect([c.isUploading, c.uploadSuccess, c.uploadProgress]).toEqual([false, false, 0]);
+    expect(await h.media.storage.getMediaRecords()).toEqual([]);
+    expect(h.temporaryFiles().sort()).toEqual(c.selectedImages.map((p) => path.basename(p)).sort());
+  });
+});
+
+describe('edit mode', () => {
+  async function editScreen(): Promise<MediaUploadController> {
+    const stored = await h.media.storage.saveMediaFile(h.fixture(FIXTURES.gif), 'gif');
+    await h.media.storage.saveMediaRecord({
+      filePath: stored!,
+      type: 'gif',
+      backgroundName: 'BGP_W001',
+    });
+    const [record] = await h.media.storage.getMediaRecords();
+    const c = h.open({ mode: 'gif', editRecord: record }, 'edit');
+    await vi.waitFor(() => expect(c.selectedFile).not.toBeNull());
+    return c;
+  }
+
+  it('replaces the record and closes the screen 2 s later, only through its own route', async () => {
+    const c = await editScreen();
+    await c.uploadMedia();
+    expect(toasts()).toEqual(['media_upload_toast_update_success']);
+    expect(backgrounds()).toHaveLength(0);
+    await vi.waitFor(() => expect(h.pops).toEqual([{ from: 'edit', result: true }]), {
+      timeout: 3000,
+    });
+  });
+
+  it('a record deleted meanwhile is not reported as updated, and its new copies go', async () => {
+    const c = await editScreen();
+    await h.media.storage.deleteMediaRecord(c.editRecord!.filePath);
+    h.platform.picker.queue('image', h.fixture(FIXTURES.gif));
+    await c.pickImage();
+    await c.uploadMedia();
+    expect(toasts()).toEqual(['media_upload_toast_update_failed_prefix']);
+    expect(h.libraryFiles()).toEqual([]);
+    expect(await h.media.storage.getMediaRecords()).toEqual([]);
+  });
+
+  it('closing before the 2 s are over cancels the close', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const c = await editScreen();
+      await c.uploadMedia();
+      c.onClose();
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(h.pops).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the warm-up before an upload', () => {
+  it('waits at most 3 s for the readiness check, then the link check decides', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      vi.spyOn(h.bridge, 'ensureReady').mockReturnValue(new Promise(() => undefined));
+      const c = h.open({ mode: 'single' });
+      await pickPhoto(c, FIXTURES.smallPhoto);
+      const transfer = vi
+        .spyOn(h.media.transfer, 'transferJob')
+        .mockResolvedValue({ success: false, error: 'x', backgroundName: null });
+      const run = c.uploadMedia();
+      await vi.advanceTimersByTimeAsync(UPLOAD_WARMUP_LIMIT_MS - 10);
+      expect(transfer).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(20);
+      await run;
+      expect(transfer).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
