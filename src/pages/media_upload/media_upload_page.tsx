@@ -5,10 +5,8 @@ import { useRouteEntry } from '../../routes/route_context';
 import { TopBar } from '../../widgets/top_bar';
 import { useMediaUploadController } from './media_upload_binding';
 import { ThumbnailStrip, TypeSelector, UploadArea, UploadPreview } from './widgets/upload_widgets';
+import { PREVIEW_GAP, SELECTOR_MARGIN, uploadLayout } from './widgets/upload_layout';
 import './media_upload_page.css';
-
-const SELECTOR_MARGIN = 17;
-const PREVIEW_GAP = 15;
 
 /** The size of the body and whether the phone has a bottom inset (a home indicator). */
 function useBodyLayout() {
@@ -48,14 +46,15 @@ export const MediaUploadPage = observer(function MediaUploadPage() {
     [backButton, entry.key, c, navigator],
   );
 
-  const small = Math.min(layout.width, window.innerHeight) <= 375;
-  const previewMargin = small ? 26 : SELECTOR_MARGIN;
-  const modeGap = c.mode === 'single' || c.mode === 'gif' ? 30 : 3;
-  const selectorHeight = c.mode === 'multiple' ? 205 : 180;
-  const uploadHeight = layout.bottomInset ? 160 : 146;
-  const selectorBottom = layout.width - 2 * previewMargin + PREVIEW_GAP + modeGap + selectorHeight;
-  const scrolls = selectorBottom > layout.height - uploadHeight;
-  const previewSize = layout.width - 2 * previewMargin;
+  const { previewMargin, previewSize, modeGap, uploadHeight, uploadTopGap, scrolls } = uploadLayout(
+    {
+      width: layout.width,
+      height: layout.height,
+      shorterScreenSide: Math.min(window.innerWidth, window.innerHeight),
+      mode: c.mode,
+      bottomInset: layout.bottomInset,
+    },
+  );
 
   return (
     <div className="media-upload-page">
@@ -79,7 +78,7 @@ export const MediaUploadPage = observer(function MediaUploadPage() {
             )}
           </div>
         </div>
-        <UploadArea c={c} height={uploadHeight} topGap={layout.bottomInset ? 8 : 18} />
+        <UploadArea c={c} height={uploadHeight} topGap={uploadTopGap} />
         {c.isUploading && <div className="media-upload-blocker" aria-hidden="true" />}
       </div>
     </div>
