@@ -21,6 +21,7 @@ export function useMediaUploadController(): MediaUploadController {
         picker: platform.picker,
         cropper: platform.cropper,
         video: platform.video,
+        ffmpeg: platform.ffmpeg,
       }),
   );
 }
