@@ -8,13 +8,12 @@ import type { Platform } from '../platform';
 import { BrowserLifecycle } from './browser_lifecycle';
 import { BrowserUrlOpener } from './browser_url_opener';
 import { FetchAssetBundle } from './fetch_asset_bundle';
+import { createLazyMediaTools } from './lazy_media_tools';
 import { OpfsFileSystem } from './opfs_file_system';
-import { createWebFfmpegRunner } from './web_ffmpeg_runner';
 import { WebImageCropper } from './web_image_cropper';
 import { WebMediaPicker } from './web_media_picker';
 import { WebImageCodec } from './web_image_codec';
 import { WebUiFeedback } from './web_ui_feedback';
-import { createWebVideoTools } from './web_video_tools';
 
 export interface WebPlatform extends Platform {
   ui: WebUiFeedback;
@@ -39,7 +38,7 @@ export function createWebPlatform(options: {
 }): WebPlatform {
   const { native, files, channel } = options;
   const debug = (line: string) => console.debug(line);
-  const ffmpeg = createWebFfmpegRunner(files, debug);
+  const { ffmpeg, video } = createLazyMediaTools(files, debug);
   return {
     native,
     channel,
@@ -54,7 +53,7 @@ export function createWebPlatform(options: {
     // A file input falls short in the WebView for GIFs and videos: the plugin hands them over whole.
     picker: native ? new CapacitorMediaPicker(files, debug) : new WebMediaPicker(files, debug),
     cropper: new WebImageCropper(files, debug),
-    video: createWebVideoTools(files, ffmpeg, debug),
+    video,
     debug,
   };
 }
