@@ -48,7 +48,10 @@ async function leave(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-describe('upload screens as a person sees them', () => {
+// Under load the file chooser has now and then failed to open within its 30 s (seen in about one
+// run in three on a shared machine, never in the functional journeys); these journeys only take
+// the pictures, so they may try again.
+describe('upload screens as a person sees them', { retry: 2 }, () => {
   it.each([
     { locale: 'en-US', tag: 'en' },
     { locale: 'de-DE', tag: 'de' },

@@ -46,13 +46,6 @@ describe('opening the upload screen', () => {
     );
   });
 
-  it('starts the converter as it opens, so its start does not fall on the upload tap', () => {
-    const warmUp = vi.fn(() => Promise.resolve());
-    h.platform.ffmpeg.warmUp = warmUp;
-    h.open({ mode: 'gif' });
-    expect(warmUp).toHaveBeenCalledTimes(1);
-  });
-
   it.each<[string, Partial<MediaRecordFields>, boolean, string, number]>([
     ['gif', { type: 'gif', duration: 4 }, false, 'gif', 5],
     ['gif', { type: 'video', duration: 6, thumbnailPath: 'thumbnails/t.jpg' }, false, 'video', 7],

@@ -155,7 +155,6 @@ export async function createUploadHarness(): Promise<UploadHarness> {
         picker: platform.picker,
         cropper: platform.cropper,
         video: platform.video,
-        ffmpeg: platform.ffmpeg,
       });
       controllers.push(controller);
       controller.onInit();

@@ -21,7 +21,6 @@ export function useMediaUploadController(): MediaUploadController {
         picker: platform.picker,
         cropper: platform.cropper,
         video: platform.video,
-        ffmpeg: platform.ffmpeg,
       }),
   );
 }

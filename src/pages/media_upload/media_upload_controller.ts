@@ -1,6 +1,5 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { tr } from '../../l10n/app_translations';
-import type { FfmpegRunner } from '../../platform/ffmpeg_runner';
 import type { FileSystem } from '../../platform/file_system';
 import type { ImageCropper } from '../../platform/image_cropper';
 import type { MediaPicker } from '../../platform/media_picker';
@@ -63,7 +62,6 @@ export interface MediaUploadControllerOptions {
   picker: MediaPicker;
   cropper: ImageCropper;
   video: VideoTools;
-  ffmpeg: Pick<FfmpegRunner, 'warmUp'>;
 }
 
 /**
@@ -165,9 +163,6 @@ export class MediaUploadController extends Controller {
       });
     }
     this._bluetoothReadyFuture = this._ensureBluetoothReady();
-    // The converter's modules and workers start now, so that their start does not fall on the
-    // upload tap.
-    void this.o.ffmpeg.warmUp?.();
   }
 
   override onReady(): void {
