@@ -48,9 +48,8 @@ async function leave(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-// Under load the file chooser has now and then failed to open within its 30 s (seen in about one
-// run in three on a shared machine, never in the functional journeys); these journeys only take
-// the pictures, so they may try again.
+// Under load the file chooser has now and then failed to open within its 30 s on a shared
+// machine; these journeys only take the pictures, so they may try again.
 describe('upload screens as a person sees them', { retry: 2 }, () => {
   it.each([
     { locale: 'en-US', tag: 'en' },
@@ -86,11 +85,14 @@ describe('upload screens as a person sees them', { retry: 2 }, () => {
 
       await openMode(page, 'multiple');
       await shot('multiple-empty');
-      for (const photo of fixtures.photos) {
+      for (const [index, photo] of fixtures.photos.entries()) {
         await pickWith(page, () => uploadPage(page).locator('.upload-strip-add').click(), photo);
         await cropDone(page);
+        // The pick ends after the crop screen closes; a tap before that is ignored as a second pick.
+        await expect
+          .poll(() => uploadPage(page).locator('.upload-strip-item').count())
+          .toBe(index + 1);
       }
-      await expect.poll(() => uploadPage(page).locator('.upload-strip-item').count()).toBe(2);
       await uploadPage(page).locator('.upload-time-chip').click();
       await shot('multiple-filled');
       await leave(page);
