@@ -5,6 +5,7 @@ import type { DeviceConnectionChecker } from '../../services/device_connection_c
 import type { DeviceMediaLock } from '../../services/device_media_lock';
 import {
   MediaDeviceTransferService,
+  type TransferJob,
   type TransferResult,
 } from '../../services/media_device_transfer_service';
 import type { MediaImageCompressService } from '../../services/media_image_compress_service';
@@ -124,10 +125,7 @@ export class MediaUploadPipeline {
         MediaDeviceTransferService.jpegTarget,
         view,
       );
-      if (result.success !== true) {
-        this._failTransfer(result, view);
-        return;
-      }
+      if (result === null) return;
       const name = backgroundNameOf(result);
       const kept = await this._keepInLibrary({
         backgroundName: name,
@@ -164,15 +162,8 @@ export class MediaUploadPipeline {
         filePath: null,
         mode: 'multiple',
       });
-      if (job === null) {
-        this.o.ui.toast(tr('media_upload_toast_convert_failed_retry'));
-        return;
-      }
-      const result = await this.o.transfer.transferJob(job, this._progress(view));
-      if (result.success !== true) {
-        this._failTransfer(result, view);
-        return;
-      }
+      const result = await this._send(job, view);
+      if (result === null) return;
       const kept = await this._keepInLibrary({
         backgroundName: backgroundNameOf(result),
         type: 'multiple',
@@ -230,15 +221,8 @@ export class MediaUploadPipeline {
         filePath: path,
         mode: 'gif',
       });
-      if (job === null) {
-        this.o.ui.toast(tr('media_upload_toast_convert_failed_retry'));
-        return;
-      }
-      const result = await this.o.transfer.transferJob(job, this._progress(view));
-      if (result.success !== true) {
-        this._failTransfer(result, view);
-        return;
-      }
+      const result = await this._send(job, view);
+      if (result === null) return;
       const kept = await this._keepInLibrary({
         backgroundName: backgroundNameOf(result),
         type: 'video',
@@ -254,10 +238,7 @@ export class MediaUploadPipeline {
     try {
       const send = optimized ? optimized : path;
       const result = await this._transferToDevice(send, MediaDeviceTransferService.gifTarget, view);
-      if (result.success !== true) {
-        this._failTransfer(result, view);
-        return;
-      }
+      if (result === null) return;
       const kept = await this._keepInLibrary({
         backgroundName: backgroundNameOf(result),
         type: 'gif',
@@ -395,9 +376,22 @@ export class MediaUploadPipeline {
     path: string,
     targetPath: string,
     view: UploadView,
-  ): Promise<TransferResult> {
+  ): Promise<TransferResult | null> {
     view.setProgress(0);
-    return this.o.transfer.transferJob({ imagePath: path, targetPath }, this._progress(view));
+    return this._send({ imagePath: path, targetPath }, view);
+  }
+
+  /** Sends a job and says what went wrong: the device's answer on success, else null. */
+  private async _send(job: TransferJob | null, view: UploadView): Promise<TransferResult | null> {
+    if (job === null) {
+      this.o.ui.toast(tr('media_upload_toast_convert_failed_retry'));
+      return null;
+    }
+    const result = await this.o.transfer.transferJob(job, this._progress(view));
+    if (result.success === true) return result;
+    this.o.ui.toast(_buildUploadFailureToast(result.error));
+    view.setProgress(0);
+    return null;
   }
 
   private _progress(view: UploadView): (fraction: number) => void {
@@ -405,11 +399,6 @@ export class MediaUploadPipeline {
       view.setProgress(fraction);
       _log.info(`upload progress ${(fraction * 100).toFixed(1)}%`);
     };
-  }
-
-  private _failTransfer(result: TransferResult, view: UploadView): void {
-    this.o.ui.toast(_buildUploadFailureToast(result.error));
-    view.setProgress(0);
   }
 
   /**
