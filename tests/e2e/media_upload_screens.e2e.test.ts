@@ -48,9 +48,7 @@ async function leave(page: Page): Promise<void> {
   await page.waitForTimeout(500);
 }
 
-// Under load the file chooser has now and then failed to open within its 30 s on a shared
-// machine; these journeys only take the pictures, so they may try again.
-describe('upload screens as a person sees them', { retry: 2 }, () => {
+describe('upload screens as a person sees them', () => {
   it.each([
     { locale: 'en-US', tag: 'en' },
     { locale: 'de-DE', tag: 'de' },
