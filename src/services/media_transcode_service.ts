@@ -38,6 +38,15 @@ export class MediaTranscodeService {
 
   constructor(private readonly _platform: MediaTranscodePlatform) {}
 
+  /** Starts the converter (its code and workers) ahead of the first conversion; never rejects. */
+  async warmUp(): Promise<void> {
+    try {
+      await this._platform.ffmpeg.warmUp?.();
+    } catch (error) {
+      this._log(`转换器预热失败: ${errorText(error)}`);
+    }
+  }
+
   async videoToAvi(inputPath: string, size: ScreenSize): Promise<string | null> {
     const stamp = uniqueMillis();
     try {

@@ -5,6 +5,7 @@ import { MediaRecord, type MediaRecordFields } from '../../src/services/media_re
 import { HomeDialCache } from '../../src/pages/home/home_dial_cache';
 import {
   type MediaUploadController,
+  CONVERTER_WARM_UP_DELAY_MS,
   UPLOAD_WARMUP_LIMIT_MS,
 } from '../../src/pages/media_upload/media_upload_controller';
 import { createUploadHarness, FIXTURES, type UploadHarness } from './upload_harness';
@@ -369,4 +370,28 @@ describe('the warm-up before an upload', () => {
       vi.useRealTimers();
     }
   });
+
+  it.each([
+    ['multiple', true, false],
+    ['gif', true, false],
+    ['single', false, false],
+    ['gif', false, true],
+  ])(
+    'in %s mode starts the converter after the screen settled: %s (closed first: %s)',
+    async (mode, starts, closeFirst) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const warmUp = vi.spyOn(h.media.transcode, 'warmUp').mockResolvedValue();
+        const c = h.open({ mode });
+        c.ready();
+        await vi.advanceTimersByTimeAsync(CONVERTER_WARM_UP_DELAY_MS - 10);
+        expect(warmUp).not.toHaveBeenCalled();
+        if (closeFirst) c.onClose();
+        await vi.advanceTimersByTimeAsync(20);
+        expect(warmUp).toHaveBeenCalledTimes(starts ? 1 : 0);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });

@@ -22,6 +22,13 @@ const _log = AppLogger.tag('MEDIA_UPLOAD');
 export const UPLOAD_WARMUP_LIMIT_MS = 3000;
 /** How long the success state stays. */
 export const UPLOAD_SUCCESS_MS = 2000;
+/**
+ * How long after the screen was first drawn the converter starts: past the enter transition,
+ * so that its workers' start does not compete with the slide or with a quick first tap.
+ */
+export const CONVERTER_WARM_UP_DELAY_MS = 600;
+/** Modes whose uploads go through the converter (a single photo is only compressed). */
+const CONVERTING_MODES = new Set(['multiple', 'gif']);
 /** Quality the picker and camera are asked for. */
 const PICK_QUALITY = 85;
 
@@ -167,6 +174,9 @@ export class MediaUploadController extends Controller {
 
   override onReady(): void {
     this._backGuard.activateAfterEnter();
+    if (CONVERTING_MODES.has(this.mode)) {
+      this.later(CONVERTER_WARM_UP_DELAY_MS, () => void this.o.media.transcode.warmUp());
+    }
   }
 
   override onClose(): void {
