@@ -84,7 +84,7 @@ async function runJob(job: WorkerJob): Promise<JobResult> {
     }
     case 'frame-rgba': {
       const picture = toRgba(job.picture, job.placement, job.colour);
-      return { bytes: new Uint8Array(picture.data.buffer), ...size(picture) };
+      return { bytes: new Uint8Array(picture.data), ...size(picture) };
     }
     case 'frame-encoder': {
       const source = await copyRegion(job.picture);

@@ -53,6 +53,12 @@ export async function gifToGif(
   const bytes = new Uint8Array(await data.arrayBuffer());
   if (!isGif(bytes)) throw new EngineDeclined('input is not a GIF');
   const decoder = new ImageDecoder({ data: bytes, type: 'image/gif' });
+  const decode = (frameIndex: number) => {
+    const decoded = decoder.decode({ frameIndex, completeFramesOnly: true });
+    decoded.catch(() => undefined);
+    return decoded;
+  };
+  let next: ReturnType<typeof decode> | null = null;
   try {
     await decoder.tracks.ready;
     await decoder.completed;
@@ -62,7 +68,10 @@ export async function gifToGif(
     const slots: Promise<Uint8ClampedArray<ArrayBuffer>>[] = [];
     let firstStart: number | null = null;
     for (let index = 0; index < track.frameCount; index++) {
-      const { image } = await decoder.decode({ frameIndex: index, completeFramesOnly: true });
+      const decoding = next ?? decode(index);
+      // The next frame is decoded while this one is copied out.
+      next = index + 1 < track.frameCount ? decode(index + 1) : null;
+      const { image } = await decoding;
       let picture: SourcePicture | null = null;
       try {
         const start = image.timestamp / 1_000_000;
@@ -140,6 +149,11 @@ export async function gifToGif(
       summary: `${track.frameCount} source frames, ${frames.length} output frames, ${palette.length} colours`,
     };
   } finally {
+    // A frame decoded ahead of a failure is let go of too.
+    void next?.then(
+      ({ image }) => image.close(),
+      () => undefined,
+    );
     decoder.close();
   }
 }

@@ -114,7 +114,10 @@ function resampleYuv(source: SourcePicture, placement: FramePlacement): YuvPlane
 
 const isYuv = (source: SourcePicture) => source.format === 'I420' || source.format === 'NV12';
 
-/** The placed, resampled and upright picture as opaque RGBA. */
+/**
+ * The placed, resampled and upright picture as opaque RGBA, in this thread's scratch memory:
+ * valid until the next call, so a caller that keeps or transfers it copies it.
+ */
 export function toRgba(
   source: SourcePicture,
   placement: FramePlacement,
@@ -122,21 +125,23 @@ export function toRgba(
 ): RgbaPicture {
   const w = placement.x.count;
   const h = placement.y.count;
-  const rgba = new Uint8ClampedArray(w * h * 4);
+  const rgba = new Uint8ClampedArray(scratch('rgba', w * h * 4), 0, w * h * 4);
   if (isYuv(source)) {
     const { luma, cb, cr } = resampleYuv(source, placement);
     yuvToRgba(luma, cb, cr, w, h, colour, rgba);
   } else {
     const order = source.format.startsWith('RGB') ? [0, 1, 2] : [2, 1, 0];
-    const channel = new Uint8Array(w * h);
+    const channel = new Uint8Array(scratch('channel', w * h), 0, w * h);
     order.forEach((from, to) => {
       resamplePlane(sourcePlane(source, 0, from, 4, false), placement.x, placement.y, channel);
       for (let i = 0; i < w * h; i++) rgba[i * 4 + to] = channel[i]!;
     });
     for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
   }
-  const turned = rotatePlane(new Uint32Array(rgba.buffer), w, h, placement.rotation);
-  return { ...turned, data: new Uint8ClampedArray(turned.data.buffer) };
+  const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, w * h);
+  const turned = rotatePlane(pixels, w, h, placement.rotation, 'rgba-turned');
+  const { buffer, byteOffset, length } = turned.data;
+  return { ...turned, data: new Uint8ClampedArray(buffer, byteOffset, length * 4) };
 }
 
 /**
@@ -154,15 +159,21 @@ export function toEncoderPicture(
       format: 'RGBA',
       width: rgba.width,
       height: rgba.height,
-      data: new Uint8Array(rgba.data.buffer),
+      data: new Uint8Array(rgba.data),
     };
   }
   const planes = resampleYuv(source, placement);
   const cw = (planes.width + 1) >> 1;
   const ch = (planes.height + 1) >> 1;
-  const luma = rotatePlane(planes.luma, planes.width, planes.height, placement.rotation);
-  const cb = rotatePlane(planes.cb, cw, ch, placement.rotation);
-  const cr = rotatePlane(planes.cr, cw, ch, placement.rotation);
+  const luma = rotatePlane(
+    planes.luma,
+    planes.width,
+    planes.height,
+    placement.rotation,
+    'luma-turned',
+  );
+  const cb = rotatePlane(planes.cb, cw, ch, placement.rotation, 'cb-turned');
+  const cr = rotatePlane(planes.cr, cw, ch, placement.rotation, 'cr-turned');
   const data = new Uint8Array(luma.data.length + cb.data.length * 2);
   data.set(luma.data, 0);
   data.set(cb.data, luma.data.length);
@@ -206,37 +217,53 @@ function yuvToRgba(
   colour: YuvColour,
   out: Uint8ClampedArray,
 ): void {
-  const t = conversionTables(colour);
+  const { luma: lumaOf, rv, gu, gv, bu } = conversionTables(colour);
   const pixels = new Uint32Array(out.buffer, out.byteOffset, w * h);
   const cw = (w + 1) >> 1;
   for (let y = 0; y < h; y++) {
     const chromaRow = (y >> 1) * cw;
     const row = y * w;
-    for (let x = 0; x < w; x++) {
-      const l = t.luma[luma[row + x]!]!;
+    // Each chroma sample serves two pixels of the row: its terms are looked up once.
+    for (let x = 0; x < w; x += 2) {
       const u = cb[chromaRow + (x >> 1)]!;
       const v = cr[chromaRow + (x >> 1)]!;
-      const r = CLAMP[(l + t.rv[v]!) >> FIXED]!;
-      const g = CLAMP[(l - t.gu[u]! - t.gv[v]!) >> FIXED]!;
-      const b = CLAMP[(l + t.bu[u]!) >> FIXED]!;
-      // Little-endian RGBA, opaque.
-      pixels[row + x] = (0xff000000 | (b << 16) | (g << 8) | r) >>> 0;
+      const red = rv[v]!;
+      const green = gu[u]! + gv[v]!;
+      const blue = bu[u]!;
+      pixels[row + x] = rgbaPixel(lumaOf[luma[row + x]!]!, red, green, blue);
+      if (x + 1 < w) {
+        pixels[row + x + 1] = rgbaPixel(lumaOf[luma[row + x + 1]!]!, red, green, blue);
+      }
     }
   }
 }
 
-/** Turns a plane of one-sample pixels clockwise; 0 gives it back as it is. */
+/** One opaque little-endian RGBA pixel; a Uint32Array store wraps the negative int32. */
+function rgbaPixel(l: number, red: number, green: number, blue: number): number {
+  const r = CLAMP[(l + red) >> FIXED]!;
+  const g = CLAMP[(l - green) >> FIXED]!;
+  const b = CLAMP[(l + blue) >> FIXED]!;
+  return 0xff000000 | (b << 16) | (g << 8) | r;
+}
+
+/**
+ * Turns a plane of one-sample pixels clockwise into the scratch buffer `slot`; 0 gives it
+ * back as it is.
+ */
 function rotatePlane<T extends Uint8Array | Uint32Array>(
   plane: T,
   w: number,
   h: number,
   rotation: Rotation,
+  slot: string,
 ): { width: number; height: number; data: T } {
   if (rotation === 0) return { width: w, height: h, data: plane };
   const turned = rotation !== 180;
   const outW = turned ? h : w;
   const outH = turned ? w : h;
-  const out = new (plane.constructor as new (length: number) => T)(plane.length);
+  const out = new (
+    plane.constructor as new (buffer: ArrayBuffer, offset: number, length: number) => T
+  )(scratch(slot, plane.byteLength), 0, plane.length);
   for (let j = 0; j < outH; j++) {
     for (let i = 0; i < outW; i++) {
       // Upright pixel (i, j) from stored (sx, sy).

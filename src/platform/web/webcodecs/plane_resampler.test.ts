@@ -72,4 +72,29 @@ describe('resamplePlane', () => {
     const src = plane(6, 1, (x) => (x < 3 ? 0 : 255));
     expect(resampled(src, whole(6, 6), whole(1, 1))).toEqual([[0, 0, 0, 255, 255, 255]]);
   });
+
+  it.each([
+    { name: 'rows on word boundaries', offset: 0, stride: 36, width: 36 },
+    { name: 'rows off word boundaries', offset: 1, stride: 35, width: 34 },
+    { name: 'an odd output width', offset: 4, stride: 40, width: 38 },
+  ])('halves exactly into 2 x 2 averages ($name)', ({ offset, stride, width }) => {
+    const height = 10;
+    const data = new Uint8Array(offset + stride * height);
+    for (let i = 0; i < data.length; i++) data[i] = (i * 97 + ((i * i) % 251)) & 255;
+    const src: PlaneView = { data, offset, width, height, stride, step: 1 };
+    const rows = resampled(src, whole(width, width / 2), whole(height, height / 2));
+    const at = (x: number, y: number) => data[offset + y * stride + x]!;
+    const expected = rows.map((row, j) =>
+      row.map(
+        (_, k) =>
+          (at(2 * k, 2 * j) +
+            at(2 * k + 1, 2 * j) +
+            at(2 * k, 2 * j + 1) +
+            at(2 * k + 1, 2 * j + 1) +
+            2) >>
+          2,
+      ),
+    );
+    expect(rows).toEqual(expected);
+  });
 });

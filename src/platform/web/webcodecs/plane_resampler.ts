@@ -95,21 +95,59 @@ function taps(window: AxisWindow, length: number, reduced: boolean): Taps {
   return { first, size: length, weights: trimmed };
 }
 
+/** 2 x 2 averages of a planar source, a byte at a time. */
+function halve(src: PlaneView, width: number, height: number, out: Uint8Array): void {
+  const { data, offset, stride } = src;
+  for (let y = 0; y < height; y++) {
+    let top = offset + 2 * y * stride;
+    let bottom = top + stride;
+    const row = y * width;
+    for (let x = 0; x < width; x++, top += 2, bottom += 2) {
+      out[row + x] = (data[top]! + data[top + 1]! + data[bottom]! + data[bottom + 1]! + 2) >> 2;
+    }
+  }
+}
+
+/**
+ * 2 x 2 averages read four samples at a time (little-endian words, as on every platform a
+ * browser runs on): two sums share one 32-bit addition. Only for rows that start on a word;
+ * answers false otherwise. Twice as fast as `halve` on a 1080p crop.
+ */
+function halveAligned(src: PlaneView, width: number, height: number, out: Uint8Array): boolean {
+  const { data, offset, stride } = src;
+  if (((data.byteOffset + offset) & 3) !== 0 || (stride & 3) !== 0) return false;
+  const words = new Uint32Array(data.buffer, data.byteOffset, data.byteLength >> 2);
+  const pairs = width >> 1;
+  const rowWords = stride >> 2;
+  for (let y = 0; y < height; y++) {
+    const top = (offset >> 2) + 2 * y * rowWords;
+    const bottom = top + rowWords;
+    const row = y * width;
+    for (let i = 0; i < pairs; i++) {
+      const a = words[top + i]!;
+      const b = words[bottom + i]!;
+      // Samples 0 and 2 of each word in one lane each, then samples 1 and 3.
+      const sums =
+        (a & 0xff00ff) + ((a >>> 8) & 0xff00ff) + (b & 0xff00ff) + ((b >>> 8) & 0xff00ff);
+      out[row + 2 * i] = ((sums & 0xffff) + 2) >> 2;
+      out[row + 2 * i + 1] = ((sums >>> 16) + 2) >> 2;
+    }
+    if ((width & 1) !== 0) {
+      const at = offset + 2 * y * stride + 2 * (width - 1);
+      out[row + width - 1] =
+        (data[at]! + data[at + 1]! + data[at + stride]! + data[at + stride + 1]! + 2) >> 2;
+    }
+  }
+  return true;
+}
+
 /** Averages `factor` x `factor` blocks into a new planar buffer. */
 function boxReduce(src: PlaneView, factor: number): PlaneView {
   const width = Math.floor(src.width / factor);
   const height = Math.floor(src.height / factor);
   const out = new Uint8Array(scratch('box', width * height), 0, width * height);
   if (factor === 2 && src.step === 1) {
-    const { data, offset, stride } = src;
-    for (let y = 0; y < height; y++) {
-      let top = offset + 2 * y * stride;
-      let bottom = top + stride;
-      const row = y * width;
-      for (let x = 0; x < width; x++, top += 2, bottom += 2) {
-        out[row + x] = (data[top]! + data[top + 1]! + data[bottom]! + data[bottom + 1]! + 2) >> 2;
-      }
-    }
+    if (!halveAligned(src, width, height, out)) halve(src, width, height, out);
     return { data: out, offset: 0, width, height, stride: width, step: 1 };
   }
   const area = factor * factor;
@@ -128,6 +166,16 @@ function boxReduce(src: PlaneView, factor: number): PlaneView {
   return { data: out, offset: 0, width, height, stride: width, step: 1 };
 }
 
+/** A window that reads whole samples one to one, all inside the plane. */
+function isWholeSampleWindow(window: AxisWindow, length: number): boolean {
+  return (
+    window.scale === 1 &&
+    Number.isInteger(window.start) &&
+    window.start >= 0 &&
+    window.start + window.count <= length
+  );
+}
+
 /** Resamples the windows of `src` into `out` (planar, `x.count` x `y.count`). */
 export function resamplePlane(src: PlaneView, x: AxisWindow, y: AxisWindow, out: Uint8Array): void {
   const factor = Math.max(1, Math.min(Math.floor(x.scale), Math.floor(y.scale)));
@@ -135,6 +183,14 @@ export function resamplePlane(src: PlaneView, x: AxisWindow, y: AxisWindow, out:
     src = boxReduce(src, factor);
     x = { start: x.start / factor, scale: x.scale / factor, count: x.count };
     y = { start: y.start / factor, scale: y.scale / factor, count: y.count };
+  }
+  if (isWholeSampleWindow(x, src.width) && isWholeSampleWindow(y, src.height)) {
+    // A box reduction by an exact factor (or no change at all): the taps would be 1 and 0.
+    for (let j = 0; j < y.count; j++) {
+      const from = src.offset + (y.start + j) * src.stride + x.start * src.step;
+      for (let k = 0; k < x.count; k++) out[j * x.count + k] = src.data[from + k * src.step]!;
+    }
+    return;
   }
   const across = taps(x, src.width, factor > 1);
   const down = taps(y, src.height, factor > 1);
@@ -179,9 +235,33 @@ export function resamplePlane(src: PlaneView, x: AxisWindow, y: AxisWindow, out:
   const downWeights = down.weights;
   const downSize = down.size;
   const round = 1 << (2 * SHIFT - 7);
+  const shift = 2 * SHIFT - 6;
   for (let j = 0; j < y.count; j++) {
     const top = down.first[j]! - firstRow;
     const w0 = j * downSize;
+    const outAt = j * outWidth;
+    if (downSize === 4) {
+      // The usual case again: four rows, each read once, straight into the output.
+      const a = top * outWidth;
+      const b = a + outWidth;
+      const c = b + outWidth;
+      const d = c + outWidth;
+      const wa = downWeights[w0]!;
+      const wb = downWeights[w0 + 1]!;
+      const wc = downWeights[w0 + 2]!;
+      const wd = downWeights[w0 + 3]!;
+      for (let k = 0; k < outWidth; k++) {
+        const v =
+          (middle[a + k]! * wa +
+            middle[b + k]! * wb +
+            middle[c + k]! * wc +
+            middle[d + k]! * wd +
+            round) >>
+          shift;
+        out[outAt + k] = v < 0 ? 0 : v > 255 ? 255 : v;
+      }
+      continue;
+    }
     accumulator.fill(round);
     for (let t = 0; t < downSize; t++) {
       const weight = downWeights[w0 + t]!;
@@ -191,9 +271,8 @@ export function resamplePlane(src: PlaneView, x: AxisWindow, y: AxisWindow, out:
         accumulator[k] = accumulator[k]! + middle[rowAt + k]! * weight;
       }
     }
-    const outAt = j * outWidth;
     for (let k = 0; k < outWidth; k++) {
-      const v = accumulator[k]! >> (2 * SHIFT - 6);
+      const v = accumulator[k]! >> shift;
       out[outAt + k] = v < 0 ? 0 : v > 255 ? 255 : v;
     }
   }

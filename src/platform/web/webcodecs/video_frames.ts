@@ -13,6 +13,7 @@ import {
   type YuvColour,
   type YuvMatrix,
 } from './picture_convert';
+import { nonReferenceTest, type NonReferenceTest } from './reference_pictures';
 
 /** A demuxed video stream: what the decoders need, with every frame's time known up front. */
 export interface VideoStream {
@@ -26,6 +27,8 @@ export interface VideoStream {
   times: number[];
   /** Decode-order metadata of every packet. */
   packets: EncodedPacket[];
+  /** Tells packets no other picture needs, when the codec marks them. */
+  nonReference: NonReferenceTest | null;
 }
 
 export class EngineDeclined extends Error {}
@@ -66,6 +69,7 @@ export async function openVideoStream(data: Blob): Promise<VideoStream> {
       colour: yuvColour(space),
       times,
       packets,
+      nonReference: nonReferenceTest(config),
     };
   } catch (error) {
     input.dispose();
@@ -123,7 +127,9 @@ function nextEvent(target: EventTarget, type: string): Promise<void> {
 /**
  * Decodes one run of packets (starting at a key frame) with its own VideoDecoder, handing
  * every frame to `onFrame`, which must close it. At most a few chunks wait in the decoder,
- * and `beforeEach` may hold the feeding back (while the workers are busy).
+ * and `beforeEach` may hold the feeding back (while the workers are busy). A picture that
+ * `wanted` (by its timestamp in microseconds) does not ask for is not decoded at all when
+ * no other picture is predicted from it.
  */
 export async function decodeRun(
   stream: VideoStream,
@@ -131,6 +137,7 @@ export async function decodeRun(
   end: EncodedPacket | undefined,
   onFrame: (frame: VideoFrame) => void,
   beforeEach: () => Promise<void>,
+  wanted: (timestamp: number) => boolean,
 ): Promise<void> {
   const first = run[0];
   if (first === undefined) return;
@@ -147,12 +154,14 @@ export async function decodeRun(
     if (start === null) throw new Error(`no packet at ${first.timestamp} s`);
     for await (const packet of stream.sink.packets(start, end)) {
       if (failure !== null) break;
+      const timestamp = micros(packet.timestamp);
+      if (!wanted(timestamp) && stream.nonReference?.(packet.data) === true) continue;
       await beforeEach();
       while (decoder.decodeQueueSize > 2 && failure === null) await nextEvent(decoder, 'dequeue');
       decoder.decode(
         new EncodedVideoChunk({
           type: packet.type,
-          timestamp: micros(packet.timestamp),
+          timestamp,
           duration: micros(packet.duration),
           data: packet.data,
         }),

@@ -62,6 +62,7 @@ export async function videoThumbnail(
         found.catch(() => undefined);
       },
       async () => undefined,
+      (timestamp) => timestamp === micros(wanted),
     );
     if (found === null) throw new EngineDeclined('the frame was not decoded');
     return { data: await found, summary: `frame at ${wanted.toFixed(3)} s` };

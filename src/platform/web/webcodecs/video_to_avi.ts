@@ -53,7 +53,9 @@ export async function videoToAvi(
       for (const slot of targets) jpegs[slot] = done.bytes;
     };
 
+    let decoded = 0;
     const onFrame = (frame: VideoFrame) => {
+      decoded++;
       const targets = slotsOf.get(frame.timestamp);
       if (targets === undefined) {
         frame.close();
@@ -64,13 +66,20 @@ export async function videoToAvi(
     };
 
     const runs = keyFrameRuns(stream.packets, MAX_DECODERS);
-    const decoded = await Promise.allSettled(
+    const settled = await Promise.allSettled(
       runs.map((run, i) =>
-        decodeRun(stream, run, runs[i + 1]?.[0], onFrame, () => pool.whenBelow(limit)),
+        decodeRun(
+          stream,
+          run,
+          runs[i + 1]?.[0],
+          onFrame,
+          () => pool.whenBelow(limit),
+          (timestamp) => slotsOf.has(timestamp),
+        ),
       ),
     );
     await Promise.all(work);
-    for (const result of decoded) if (result.status === 'rejected') failures.push(result.reason);
+    for (const result of settled) if (result.status === 'rejected') failures.push(result.reason);
     if (failures.length > 0) throw failures[0];
     const writer = new MjpegAviWriter({
       width: plan.width,
@@ -83,7 +92,7 @@ export async function videoToAvi(
     }
     return {
       data: writer.finish(),
-      summary: `${stream.times.length} source frames, ${writer.frameCount} output frames, ${runs.length} decoders`,
+      summary: `${stream.times.length} source frames (${decoded} decoded), ${writer.frameCount} output frames, ${runs.length} decoders`,
     };
   } finally {
     stream.input.dispose();

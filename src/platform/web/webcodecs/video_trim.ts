@@ -7,6 +7,7 @@ import {
   type EncodedPacket as Packet,
 } from 'mediabunny';
 import { TRIM_SHORT_SIDE, type VideoRange } from '../../video_tools';
+import { bufferBytes } from './buffer_bytes';
 import { nominalFrameRate } from './cfr_selection';
 import { coverCrop } from './cover_crop';
 import { placeCoverCrop, type FramePlacement } from './frame_placement';
@@ -50,13 +51,6 @@ function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
   return a.every((byte, i) => byte === b[i]);
 }
 
-function bytesOf(source: AllowSharedBufferSource | undefined): Uint8Array | null {
-  if (source === undefined) return null;
-  if (source instanceof ArrayBuffer || source instanceof SharedArrayBuffer)
-    return new Uint8Array(source);
-  return new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
-}
-
 /** The colour space tags of planes in a matrix and range. */
 function colourSpaceOf(colour: YuvColour): VideoColorSpaceInit {
   const tag = colour.matrix === 'bt709' ? 'bt709' : 'smpte170m';
@@ -81,6 +75,23 @@ export function trimmedSize(upright: { width: number; height: number }): {
   return upright.width <= upright.height
     ? { width: TRIM_SHORT_SIDE, height: follow(upright.height) }
     : { width: follow(upright.width), height: TRIM_SHORT_SIDE };
+}
+
+/**
+ * The size the workers resample a frame to before the encoder scales it to `size`: a 2 x 2
+ * (or larger) box reduction of the upright frame when it is at least twice as large, which
+ * needs no filtering after it, and `size` itself otherwise. The encoder's own scaling (in the
+ * browser's code) is cheap but plain bilinear: from the whole 1080p frame it blurs and
+ * aliases noise (29 dB against FFmpeg's frame), after the box reduction it measures 35 dB.
+ */
+export function stagedSize(
+  upright: { width: number; height: number },
+  size: { width: number; height: number },
+): { width: number; height: number } {
+  const factor = Math.floor(Math.min(upright.width / size.width, upright.height / size.height));
+  if (factor < 2) return size;
+  const even = (edge: number) => 2 * Math.floor(edge / factor / 2);
+  return { width: even(upright.width), height: even(upright.height) };
 }
 
 /** Packets of whole key-frame groups, cut into runs of at least `RUN_PACKETS`. */
@@ -154,11 +165,12 @@ export async function trimVideo(
     const frameRate = Math.round(1 / frameSeconds);
     const config = await pickEncoder(size, frameRate);
 
+    const staged = stagedSize(upright, size);
     const placementFor = (stored: { width: number; height: number }): FramePlacement =>
       placeCoverCrop(
         stored,
         stream.rotation,
-        coverCrop(upright, size, { divisibleBy: 1, subsampledChroma: true }),
+        coverCrop(upright, staged, { divisibleBy: 1, subsampledChroma: true }),
       );
     const keyEvery = Math.max(1, Math.round(KEY_INTERVAL_SECONDS * frameRate));
     const firstMicros = micros(kept[0]!);
@@ -171,7 +183,8 @@ export async function trimVideo(
       let failure: unknown = null;
       const encoder = new VideoEncoder({
         output: (chunk, meta) => {
-          result.description ??= bytesOf(meta?.decoderConfig?.description);
+          const description = meta?.decoderConfig?.description;
+          if (description !== undefined) result.description ??= bufferBytes(description);
           result.packets.push({ packet: EncodedPacket.fromEncodedChunk(chunk), meta });
         },
         error: (error) => {
@@ -220,6 +233,7 @@ export async function trimVideo(
           runs[index + 1]?.[0] ?? packets.end,
           onFrame,
           holdBack,
+          (timestamp) => keptMicros.has(timestamp),
         );
         await queue;
         await encoder.flush();
@@ -262,7 +276,7 @@ export async function trimVideo(
     if (target.buffer === null) throw new Error('nothing muxed');
     return {
       data: new Uint8Array(target.buffer),
-      summary: `${frames} frames ${size.width} x ${size.height} ${config.codec}, ${runs.length} runs encoded side by side`,
+      summary: `${frames} frames ${size.width} x ${size.height} ${config.codec}, ${runs.length} runs encoded side by side${staged.width === size.width ? '' : `, halved to ${staged.width} x ${staged.height} first`}`,
     };
   } finally {
     stream.input.dispose();
