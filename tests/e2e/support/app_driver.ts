@@ -53,6 +53,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
   page.on('pageerror', (error) => {
     throw error;
   });
+  page.on(
+    'console',
+    (m) =>
+      process.env.E2E_DEBUG && m.type() !== 'debug' && console.log('[page]', m.type(), m.text()),
+  );
   const seeds: string[] = [];
   if (options.consent)
     seeds.push("localStorage.setItem('CapacitorStorage.privacy_consent_version', '1')");
