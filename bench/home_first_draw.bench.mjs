@@ -122,6 +122,12 @@ function span(probes, from, to) {
   return `median ${median(frames)} frames, ${median(ms).toFixed(0)} ms (frames ${range(frames)}; ms ${range(ms)})`;
 }
 
+/** When the status and the sliders were drawn, counted from the mark `from`. */
+function printDraws(probes, from) {
+  console.log(`  battery, noise mode and switches drawn: ${span(probes, from, 'statusDrawn')}`);
+  console.log(`  sliders at the device's values: ${span(probes, from, 'slidersDrawn')}`);
+}
+
 async function runs(timing) {
   const probes = [];
   let used = null;
@@ -136,32 +142,19 @@ async function runs(timing) {
 try {
   const warm = await runs({});
   console.log(`warm cache (${RUNS} runs), main screen shown to`);
-  console.log(
-    `  battery, noise mode and switches drawn: ${span(warm.probes, 'mainShown', 'statusDrawn')}`,
-  );
-  console.log(
-    `  sliders at the device's values: ${span(warm.probes, 'mainShown', 'slidersDrawn')}`,
-  );
+  printDraws(warm.probes, 'mainShown');
 
   const before = await runs({ reconnectMs: COLD_LINK_BEFORE_MAIN_MS });
   console.log(
     `cold start, link up just before the main screen (reconnect ${COLD_LINK_BEFORE_MAIN_MS} ms), main screen shown to`,
   );
-  console.log(
-    `  battery, noise mode and switches drawn: ${span(before.probes, 'mainShown', 'statusDrawn')}`,
-  );
-  console.log(
-    `  sliders at the device's values: ${span(before.probes, 'mainShown', 'slidersDrawn')}`,
-  );
+  printDraws(before.probes, 'mainShown');
 
   const after = await runs({ reconnectMs: COLD_LINK_AFTER_MAIN_MS });
   console.log(
     `cold start, link up after the main screen (reconnect ${COLD_LINK_AFTER_MAIN_MS} ms): main screen shown to link up ${span(after.probes, 'mainShown', 'linkUp')}; link up to`,
   );
-  console.log(
-    `  battery, noise mode and switches drawn: ${span(after.probes, 'linkUp', 'statusDrawn')}`,
-  );
-  console.log(`  sliders at the device's values: ${span(after.probes, 'linkUp', 'slidersDrawn')}`);
+  printDraws(after.probes, 'linkUp');
   console.log(
     `simulator timing: status answer ${warm.timing?.replyMs} ms, usual reconnect ${warm.timing?.reconnectMs} ms`,
   );

@@ -17,6 +17,7 @@ import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { startTranscodeHarness } from '../tests/e2e/pages/transcode_page_server.mjs';
 import {
+  mjpegAviArgs,
   nativeFfmpegRun as nativeRun,
   runProcess,
   withPeakMemory,
@@ -43,8 +44,6 @@ const SIZES = SMOKE
     };
 const TARGETS = { video: 0.6, gif: 0.6, slideshow: 1, trim: 0.6, memoryMb: 300 };
 const SECONDS_PER_IMAGE = 3;
-const SCALE_CROP =
-  'scale=412:412:force_original_aspect_ratio=increase:force_divisible_by=16,crop=412:412,format=yuv420p,setsar=1';
 // What FfmpegVideoTools runs for a trim, so that both sides do the same job.
 const TRIM_FILTER =
   "scale='if(lte(iw,ih),min(412,trunc(iw/2)*2),-2)':'if(lte(iw,ih),-2,min(412,trunc(ih/2)*2))'";
@@ -232,12 +231,16 @@ async function main() {
     mkdirSync(originals);
     inputs.photos.forEach((photo, i) => copyFileSync(photo, path.join(originals, `${i}.jpg`)));
     const native = await repeat(RUNS, () =>
-      nativeRun([
-        ...['-y', '-framerate', `1/${SECONDS_PER_IMAGE}`],
-        ...['-i', path.join(originals, '%d.jpg'), '-vf', SCALE_CROP, '-r', '1', '-fps_mode', 'cfr'],
-        ...['-c:v', 'mjpeg', '-q:v', '7', '-pix_fmt', 'yuv420p', '-vtag', 'MJPG', '-use_odml', '0'],
-        ...['-an', path.join(work, 'native_slideshow.avi')],
-      ]),
+      nativeRun(
+        mjpegAviArgs(
+          ['-framerate', `1/${SECONDS_PER_IMAGE}`, '-i', path.join(originals, '%d.jpg')],
+          {
+            rate: '1',
+            quality: '7',
+            output: path.join(work, 'native_slideshow.avi'),
+          },
+        ),
+      ),
     );
     report(
       `four ${SIZES.photo} photos, ${SECONDS_PER_IMAGE} s each -> slideshow AVI (browser: ladder ${s(median(browser.map((r) => r.ladderMs)))} of it; native: from the originals)`,

@@ -12,13 +12,12 @@ import {
   openBenchPage,
   startBenchServer,
 } from './image_compress.bench.mjs';
+import { mjpegAviArgs } from './support/native_process.mjs';
 import { repetitions } from './support/smoke.mjs';
 
 const SECONDS_PER_IMAGE = 3;
 const RUNS = repetitions(3);
 const SLIDESHOW_MAX_BYTES = 184_320;
-const FILTER =
-  'scale=412:412:force_original_aspect_ratio=increase:force_divisible_by=16,crop=412:412,format=yuv420p,setsar=1';
 
 /** One FFmpeg run over numbered images 0.jpg, 1.jpg, …, each shown SECONDS_PER_IMAGE seconds. */
 function nativeMuxMs(dir) {
@@ -26,29 +25,11 @@ function nativeMuxMs(dir) {
   const run = spawnSync('ffmpeg', [
     '-v',
     'error',
-    '-y',
-    '-framerate',
-    `1/${SECONDS_PER_IMAGE}`,
-    '-i',
-    path.join(dir, '%d.jpg'),
-    '-vf',
-    FILTER,
-    '-r',
-    '1',
-    '-fps_mode',
-    'cfr',
-    '-c:v',
-    'mjpeg',
-    '-q:v',
-    '7',
-    '-pix_fmt',
-    'yuv420p',
-    '-vtag',
-    'MJPG',
-    '-use_odml',
-    '0',
-    '-an',
-    path.join(dir, 'native.avi'),
+    ...mjpegAviArgs(['-framerate', `1/${SECONDS_PER_IMAGE}`, '-i', path.join(dir, '%d.jpg')], {
+      rate: '1',
+      quality: '7',
+      output: path.join(dir, 'native.avi'),
+    }),
   ]);
   const ms = performance.now() - t;
   if (run.status !== 0) throw new Error(`native mux failed: ${run.stderr}`);

@@ -15,6 +15,7 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium_path.mjs';
 import { serveAppBuild } from './support/app_build_server.mjs';
 import {
+  mjpegAviArgs,
   nativeFfmpegRun as nativeRun,
   runProcess,
   withPeakMemory,
@@ -30,8 +31,6 @@ const SIZE = {
   clipSeconds: sized(20, 3),
   trim: sized([2500, 17500], [500, 2500]),
 };
-const SCALE_CROP =
-  'scale=412:412:force_original_aspect_ratio=increase:force_divisible_by=16,crop=412:412,format=yuv420p,setsar=1';
 const TRIM_FILTER = "scale='if(lte(iw,ih),min(412,iw),-2)':'if(lte(iw,ih),-2,min(412,ih))'";
 const GIF_FILTER =
   '[0:v]fps=8,scale=412:412:force_original_aspect_ratio=increase,crop=412:412,split[a][b];[a]palettegen=stats_mode=diff[p];[b][p]paletteuse=dither=bayer:bayer_scale=5';
@@ -199,28 +198,6 @@ const app = {
 /** The same steps by the native program; several commands add their times, the peak is the largest. */
 async function native(kind, inputs) {
   const runs = [];
-  const aviArgs = (input, rate, q, output) => [
-    '-y',
-    ...input,
-    '-vf',
-    SCALE_CROP,
-    '-r',
-    rate,
-    '-fps_mode',
-    'cfr',
-    '-c:v',
-    'mjpeg',
-    '-q:v',
-    q,
-    '-pix_fmt',
-    'yuv420p',
-    '-vtag',
-    'MJPG',
-    '-use_odml',
-    '0',
-    '-an',
-    output,
-  ];
   const toJpeg = (input, output) =>
     nativeRun([
       '-y',
@@ -262,11 +239,9 @@ async function native(kind, inputs) {
     }
     runs.push(
       await nativeRun(
-        aviArgs(
+        mjpegAviArgs(
           ['-framerate', '1', '-start_number', '0', '-i', path.join(frames, 'frame_%06d.jpg')],
-          '1',
-          '7',
-          at('slideshow.avi'),
+          { rate: '1', quality: '7', output: at('slideshow.avi') },
         ),
       ),
     );
@@ -307,7 +282,15 @@ async function native(kind, inputs) {
         at('trimmed.mp4'),
       ]),
     );
-    runs.push(await nativeRun(aviArgs(['-i', at('trimmed.mp4')], '15', '5', at('video.avi'))));
+    runs.push(
+      await nativeRun(
+        mjpegAviArgs(['-i', at('trimmed.mp4')], {
+          rate: '15',
+          quality: '5',
+          output: at('video.avi'),
+        }),
+      ),
+    );
   }
   return {
     ms: runs.reduce((sum, r) => sum + r.ms, 0),

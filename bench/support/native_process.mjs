@@ -1,5 +1,6 @@
 // What the media benchmarks share: running a program, timing the native ffmpeg program with its
-// own peak memory, and sampling the browser's memory while a job runs in a page.
+// own peak memory, the arguments of its MJPEG AVI, and sampling the browser's memory while a job
+// runs in a page.
 import { spawn } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 
@@ -27,6 +28,35 @@ export async function nativeFfmpegRun(args) {
   const maxrss = /maxrss=(\d+)kB/.exec(report);
   if (maxrss === null) throw new Error(`ffmpeg gave no -benchmark report:\n${report}`);
   return { ms, peak: Number(maxrss[1]) * 1024 };
+}
+
+/**
+ * Arguments for the native ffmpeg program that make the case's MJPEG AVI from `input` (its input
+ * options and -i): 412 x 412 frames at `rate` per second, JPEG quality `quality`, no sound.
+ */
+export function mjpegAviArgs(input, { rate, quality, output }) {
+  return [
+    '-y',
+    ...input,
+    '-vf',
+    'scale=412:412:force_original_aspect_ratio=increase:force_divisible_by=16,crop=412:412,format=yuv420p,setsar=1',
+    '-r',
+    rate,
+    '-fps_mode',
+    'cfr',
+    '-c:v',
+    'mjpeg',
+    '-q:v',
+    quality,
+    '-pix_fmt',
+    'yuv420p',
+    '-vtag',
+    'MJPG',
+    '-use_odml',
+    '0',
+    '-an',
+    output,
+  ];
 }
 
 /** Resident memory of this process's descendants (the browser and its helpers), in bytes. */

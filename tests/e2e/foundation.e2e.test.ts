@@ -1,15 +1,7 @@
-import { mkdirSync } from 'node:fs';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, pressBack, simulatorState, type AppSession } from './support/app_driver';
+import { describe, expect, it } from 'vitest';
+import { appSessions, pressBack, simulatorState, type AppSession } from './support/app_driver';
 
-let session: AppSession | null = null;
-
-beforeAll(() => mkdirSync('screenshots', { recursive: true }));
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
+const { launch } = appSessions();
 
 async function openMineTab(s: AppSession): Promise<void> {
   await s.page.getByRole('tab', { name: 'Me', exact: true }).click();
@@ -18,16 +10,14 @@ async function openMineTab(s: AppSession): Promise<void> {
 
 describe('start-up', () => {
   it('asks for consent; declining closes the app', async () => {
-    session = await launchApp();
-    const { page } = session;
+    const { page } = await launch();
     await page.getByRole('dialog', { name: 'User Agreement & Privacy' }).waitFor();
     await page.getByRole('button', { name: 'Decline' }).click();
     await page.getByText('The app was closed.').waitFor();
   });
 
   it('agreeing starts the splash at once and, with nothing paired, opens the locked device list', async () => {
-    session = await launchApp();
-    const { page } = session;
+    const { page } = await launch();
     await page.getByRole('dialog', { name: 'User Agreement & Privacy' }).waitFor();
     // Nothing of the start-up runs behind the card: the earbuds were never initialised.
     expect((await simulatorState<{ initialized: boolean }>(page)).initialized).toBe(false);
@@ -41,8 +31,7 @@ describe('start-up', () => {
   });
 
   it('reconnects remembered earbuds behind the splash and opens the main screen', async () => {
-    session = await launchApp({ consent: true, paired: true });
-    const { page } = session;
+    const { page } = await launch({ consent: true, paired: true });
     await page.locator('.bottom-nav').waitFor({ timeout: 10000 });
     const state = await simulatorState<{ link: string }>(page);
     expect(state.link).toBe('connected');
@@ -51,7 +40,7 @@ describe('start-up', () => {
 
 describe('mine tab', () => {
   it('switches to German at once and keeps it after a restart', async () => {
-    session = await launchApp({ consent: true, paired: true });
+    const session = await launch({ consent: true, paired: true });
     const { page } = session;
     await openMineTab(session);
     await page.getByRole('listitem').filter({ hasText: 'Language' }).click();
@@ -69,8 +58,7 @@ describe('mine tab', () => {
     ['zh-CN', 'zh'],
     ['ja-JP', 'ja'],
   ])('looks finished in %s', async (locale, tag) => {
-    session = await launchApp({ consent: true, paired: true, locale });
-    const { page } = session;
+    const { page } = await launch({ consent: true, paired: true, locale });
     await page.locator('.bottom-nav [role="tab"]').nth(2).click({ timeout: 10000 });
     await page.locator('.mine-page').waitFor({ state: 'visible' });
     await page.locator('.mine-banner').evaluate((img: HTMLImageElement) => img.decode());
@@ -82,7 +70,7 @@ describe('mine tab', () => {
   });
 
   it('opens the help document with its headings', async () => {
-    session = await launchApp({ consent: true, paired: true });
+    const session = await launch({ consent: true, paired: true });
     const { page } = session;
     await openMineTab(session);
     await page.getByRole('listitem').filter({ hasText: 'Help' }).click();
@@ -93,8 +81,7 @@ describe('mine tab', () => {
 
 describe('leaving the app', () => {
   it('warns on the first back press and leaves on a second within 2 s', async () => {
-    session = await launchApp({ consent: true, paired: true });
-    const { page } = session;
+    const { page } = await launch({ consent: true, paired: true });
     await page.locator('.bottom-nav').waitFor({ timeout: 10000 });
     await pressBack(page);
     await page.getByText('Press back again to exit').waitFor();

@@ -1,10 +1,9 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PRIMARY_EARBUDS } from '../../src/simulator/nearby_devices';
 import { factoryWorld, serializeWorld } from '../../src/simulator/simulator_state';
 import { SIMULATOR_STORAGE_KEY } from '../../src/simulator/simulator_store';
-import { launchApp, simulatorState, type AppSession } from './support/app_driver';
+import { appSessions, simulatorState } from './support/app_driver';
 
 interface SimState {
   link: string;
@@ -104,14 +103,7 @@ const TWO_UPLOADS: readonly Upload[] = [
   { file: 'media/single_1002.jpg', colour: '#3a8fe2', background: 'BGP_W002' },
 ];
 
-let session: AppSession | null = null;
-
-beforeAll(() => mkdirSync('screenshots', { recursive: true }));
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
+const { launch } = appSessions();
 
 const state = (page: Page) => simulatorState<SimState>(page);
 const gallery = (page: Page) => page.locator('.main-tab[data-tab="1"] .gallery-page');
@@ -143,12 +135,11 @@ async function countTransfers(page: Page): Promise<() => Promise<number>> {
 }
 
 async function openGallery(seed: readonly Upload[] | null, locale = 'en-US'): Promise<Page> {
-  session = await launchApp(
+  const { page } = await launch(
     seed === null
       ? { consent: true, paired: true, locale }
       : { consent: true, seed: librarySeed(seed), locale },
   );
-  const { page } = session;
   await expect.poll(async () => (await state(page)).link, { timeout: 15_000 }).toBe('connected');
   await page.locator('.bottom-nav [role="tab"]').nth(1).click({ timeout: 10_000 });
   await gallery(page).waitFor({ state: 'visible' });

@@ -1,6 +1,5 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { PRIMARY_EARBUDS } from '../../src/simulator/nearby_devices';
 import {
   factoryWorld,
@@ -8,7 +7,13 @@ import {
   type EarbudsSettings,
 } from '../../src/simulator/simulator_state';
 import { SIMULATOR_STORAGE_KEY } from '../../src/simulator/simulator_store';
-import { launchApp, pressBack, simulatorState, type AppSession } from './support/app_driver';
+import {
+  appSessions,
+  homeTab,
+  pressBack,
+  simulatorState,
+  type AppSession,
+} from './support/app_driver';
 
 interface SimState {
   link: string;
@@ -55,14 +60,7 @@ function unrecordedBackgroundSeed(): string {
   `;
 }
 
-let session: AppSession | null = null;
-
-beforeAll(() => mkdirSync('screenshots', { recursive: true }));
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
+const { launch, openConnectedHome } = appSessions();
 
 const state = (page: Page) => simulatorState<SimState>(page);
 
@@ -70,28 +68,16 @@ function simulator(page: Page, script: string): Promise<unknown> {
   return page.evaluate(`globalThis.earbudsSimulator.${script}`);
 }
 
-const home = (page: Page) => page.locator('.main-tab[data-tab="0"] .home-page');
-
-/** The home tab of a paired simulated pair, once it shows the device's battery. */
-async function openConnectedHome(): Promise<Page> {
-  session = await launchApp({ consent: true, paired: true });
-  const { page } = session;
-  const battery = (await state(page)).battery;
-  await expect
-    .poll(() => home(page).locator('.home-battery-text').textContent(), { timeout: 15_000 })
-    .toBe(String(battery));
-  return page;
-}
-
 const slider = (page: Page, setting: 'brightness' | 'volume') =>
-  home(page).locator(`.home-slider[data-setting="${setting}"]`);
+  homeTab(page).locator(`.home-slider[data-setting="${setting}"]`);
 
 const sliderValue = async (page: Page, setting: 'brightness' | 'volume') =>
   Number(await slider(page, setting).getAttribute('aria-valuenow'));
 
-const button = (page: Page, name: string) => home(page).getByRole('button', { name, exact: true });
+const button = (page: Page, name: string) =>
+  homeTab(page).getByRole('button', { name, exact: true });
 
-const linkDot = (page: Page) => home(page).locator('.home-link-dot');
+const linkDot = (page: Page) => homeTab(page).locator('.home-link-dot');
 
 /** Records, in the page, whether the disconnected state was ever drawn from now on. */
 async function watchForDisconnectedState(page: Page): Promise<() => Promise<boolean>> {
@@ -115,26 +101,25 @@ async function watchForDisconnectedState(page: Page): Promise<() => Promise<bool
 
 describe('home screen of paired earbuds', () => {
   it('shows the battery and the settings the earbuds hold, and the preset cover on the case', async () => {
-    const page = await openConnectedHome();
+    const { page } = await openConnectedHome();
     const { settings, currentDial } = await state(page);
     expect(currentDial).toBe('BGP_WA03');
     await expect.poll(() => sliderValue(page, 'brightness')).toBe(settings.brightness);
     await expect.poll(() => sliderValue(page, 'volume')).toBe(settings.volume);
-    const noise = home(page).getByRole('radio', { checked: true });
+    const noise = homeTab(page).getByRole('radio', { checked: true });
     expect(await noise.textContent()).toBe('Normal');
     expect(await button(page, 'Music mode').getAttribute('aria-pressed')).toBe('false');
     expect(await button(page, 'Screen off').getAttribute('aria-pressed')).toBe('false');
     expect(await button(page, 'Lock').getAttribute('aria-pressed')).toBe('false');
     await expect
-      .poll(() => home(page).locator('.dial-picture').getAttribute('data-path'))
+      .poll(() => homeTab(page).locator('.dial-picture').getAttribute('data-path'))
       .toBe(PRESET_COVER);
   });
 
   it('shows the picture the earbuds keep of a background the library does not know', async () => {
-    session = await launchApp({ consent: true, seed: unrecordedBackgroundSeed() });
-    const { page } = session;
+    const { page } = await launch({ consent: true, seed: unrecordedBackgroundSeed() });
     await expect
-      .poll(() => home(page).locator('.dial-picture').getAttribute('data-path'), {
+      .poll(() => homeTab(page).locator('.dial-picture').getAttribute('data-path'), {
         timeout: 15_000,
       })
       .toBe(KEPT_PICTURE);
@@ -142,33 +127,33 @@ describe('home screen of paired earbuds', () => {
   });
 
   it('each toggle and the noise selector change the earbuds', async () => {
-    const page = await openConnectedHome();
+    const { page } = await openConnectedHome();
     await button(page, 'Music mode').click();
     await expect.poll(async () => (await state(page)).settings.gameMode).toBe(true);
     expect(await button(page, 'Game mode').getAttribute('aria-pressed')).toBe('true');
 
     await button(page, 'Lock').click();
     await expect.poll(async () => (await state(page)).settings.lockScreen).toBe(true);
-    await home(page).locator('.dial-lock-badge').waitFor();
+    await homeTab(page).locator('.dial-lock-badge').waitFor();
     await button(page, 'Unlock').click();
     await expect.poll(async () => (await state(page)).settings.lockScreen).toBe(false);
 
-    await home(page).getByRole('radio', { name: 'ANC' }).click();
+    await homeTab(page).getByRole('radio', { name: 'ANC' }).click();
     await expect.poll(async () => (await state(page)).settings.ancMode).toBe(2);
-    await home(page).getByRole('radio', { name: 'Transparency' }).click();
+    await homeTab(page).getByRole('radio', { name: 'Transparency' }).click();
     await expect.poll(async () => (await state(page)).settings.ancMode).toBe(3);
 
     await button(page, 'Screen off').click();
     await expect.poll(async () => (await state(page)).settings.screenOff).toBe(true);
     expect(await button(page, 'Screen on').getAttribute('aria-pressed')).toBe('true');
     await expect
-      .poll(() => home(page).locator('.dial-preview').getAttribute('data-state'))
+      .poll(() => homeTab(page).locator('.dial-preview').getAttribute('data-state'))
       .toBe('black');
-    expect(await home(page).locator('.dial-placeholder').count()).toBe(1);
+    expect(await homeTab(page).locator('.dial-placeholder').count()).toBe(1);
   });
 
   it('a drag through many values reaches the earbuds once, with the last value', async () => {
-    const page = await openConnectedHome();
+    const { page } = await openConnectedHome();
     await page.evaluate(() => {
       const w = window as unknown as { __volumes: number[] };
       const sim = (
@@ -205,14 +190,14 @@ describe('home screen of paired earbuds', () => {
   });
 
   it('follows settings changed on the earbuds themselves', async () => {
-    const page = await openConnectedHome();
+    const { page } = await openConnectedHome();
     await simulator(page, 'pressOnEarbuds(3, 20)');
     await expect.poll(() => sliderValue(page, 'volume')).toBe(20);
     await simulator(page, 'pressOnEarbuds(4, 1)');
     await button(page, 'Game mode').waitFor();
     await simulator(page, 'pressOnEarbuds(5, 1)');
     await expect
-      .poll(() => home(page).locator('.dial-preview').getAttribute('data-state'))
+      .poll(() => homeTab(page).locator('.dial-preview').getAttribute('data-state'))
       .toBe('black');
     await button(page, 'Screen on').waitFor();
   });
@@ -220,7 +205,7 @@ describe('home screen of paired earbuds', () => {
 
 describe('home screen link', () => {
   it('a drop that heals within 800 ms never shows the disconnected state', async () => {
-    const page = await openConnectedHome();
+    const { page } = await openConnectedHome();
     const sawDisconnected = await watchForDisconnectedState(page);
     await simulator(page, 'dropLink({ reconnectAfterMs: 300 })');
     await expect.poll(async () => (await state(page)).link, { timeout: 5000 }).toBe('connected');
@@ -230,13 +215,13 @@ describe('home screen link', () => {
   });
 
   it('a longer drop shows the red dot and the reconnect text; tapping it reconnects behind the overlay', async () => {
-    const page = await openConnectedHome();
+    const { page } = await openConnectedHome();
     await simulator(page, 'setReachable(false)');
     await simulator(page, 'dropLink()');
-    const reconnect = home(page).getByRole('button', { name: 'Tap to reconnect' });
+    const reconnect = homeTab(page).getByRole('button', { name: 'Tap to reconnect' });
     await reconnect.waitFor();
     expect(await linkDot(page).getAttribute('data-connected')).toBe('false');
-    await home(page).getByText('Bluetooth disconnected').waitFor();
+    await homeTab(page).getByText('Bluetooth disconnected').waitFor();
 
     await simulator(page, 'setReachable(true)');
     await reconnect.click();
@@ -247,23 +232,23 @@ describe('home screen link', () => {
     await page.locator('.ui-loading-barrier').waitFor({ state: 'detached' });
     expect((await state(page)).link).toBe('connected');
     await expect
-      .poll(() => home(page).locator('.home-battery-text').textContent(), { timeout: 5000 })
+      .poll(() => homeTab(page).locator('.home-battery-text').textContent(), { timeout: 5000 })
       .toBe(String((await state(page)).battery));
   });
 
   it('tapping the battery while connected disconnects behind the overlay', async () => {
-    const page = await openConnectedHome();
-    await home(page).locator('.home-battery').click();
+    const { page } = await openConnectedHome();
+    await homeTab(page).locator('.home-battery').click();
     await page.locator('.ui-loading-barrier').waitFor();
-    await home(page).getByText('Disconnecting…').waitFor();
+    await homeTab(page).getByText('Disconnecting…').waitFor();
     // The back button does nothing while the overlay is up: no exit warning, the overlay stays.
     await pressBack(page);
     expect(await page.locator('.ui-loading-barrier').count()).toBe(1);
     expect(await page.getByText('Press back again to exit').count()).toBe(0);
     await page.locator('.ui-loading-barrier').waitFor({ state: 'detached', timeout: 8000 });
     expect((await state(page)).link).toBe('disconnected');
-    await home(page).getByRole('button', { name: 'Tap to reconnect' }).waitFor();
-    expect(await home(page).locator('.dial-preview').getAttribute('data-state')).toBe('black');
+    await homeTab(page).getByRole('button', { name: 'Tap to reconnect' }).waitFor();
+    expect(await homeTab(page).locator('.dial-preview').getAttribute('data-state')).toBe('black');
   });
 });
 
@@ -287,19 +272,15 @@ describe.each([
   { locale: 'ja-JP', tag: 'ja', colours: [4], reconnect: 'タップして再接続' },
 ])('home screen looks in $locale', ({ locale, tag, colours, reconnect }) => {
   it('connected in each colour, disconnected after pairing, never paired, screen off, locked', async () => {
+    let session: AppSession | null = null;
     for (const colour of colours) {
-      session = await launchApp({
+      session = await openConnectedHome({
         locale,
-        consent: true,
-        paired: true,
         seed: `localStorage.setItem('CapacitorStorage.earbuds_color_index', '${colour}')`,
       });
       const { page } = session;
       await expect
-        .poll(() => home(page).locator('.home-battery-text').textContent(), { timeout: 15_000 })
-        .toBe(String((await state(page)).battery));
-      await expect
-        .poll(() => home(page).locator('.home-case').getAttribute('src'))
+        .poll(() => homeTab(page).locator('.home-case').getAttribute('src'))
         .toContain(`cover-${colour}.png`);
       await shoot(page, `home_${tag}_connected_colour${colour}`);
       if (colour !== colours.at(-1)) await session.close();
@@ -307,11 +288,11 @@ describe.each([
     const page = session!.page;
 
     await simulator(page, 'pressOnEarbuds(6, 1)');
-    await home(page).locator('.dial-lock-badge').waitFor();
+    await homeTab(page).locator('.dial-lock-badge').waitFor();
     await shoot(page, `home_${tag}_locked`);
     await simulator(page, 'pressOnEarbuds(5, 1)');
     await expect
-      .poll(() => home(page).locator('.dial-preview').getAttribute('data-state'))
+      .poll(() => homeTab(page).locator('.dial-preview').getAttribute('data-state'))
       .toBe('black');
     await page.evaluate(() => (document.querySelector('.home-page')!.scrollTop = 10_000));
     await shoot(page, `home_${tag}_screen_off_scrolled`);
@@ -321,7 +302,7 @@ describe.each([
 
     await simulator(page, 'setReachable(false)');
     await simulator(page, 'dropLink()');
-    await home(page).getByRole('button', { name: reconnect }).waitFor();
+    await homeTab(page).getByRole('button', { name: reconnect }).waitFor();
     await shoot(page, `home_${tag}_disconnected`);
 
     await page.addInitScript(FORGET_ON_HOME);
@@ -329,8 +310,8 @@ describe.each([
     await expect
       .poll(() => linkDot(page).getAttribute('data-connected'), { timeout: 15_000 })
       .toBe('false');
-    await expect.poll(() => home(page).locator('.home-battery').count()).toBe(1);
-    expect(await home(page).locator('.home-battery-text').textContent()).toBe('');
+    await expect.poll(() => homeTab(page).locator('.home-battery').count()).toBe(1);
+    expect(await homeTab(page).locator('.home-battery-text').textContent()).toBe('');
     await shoot(page, `home_${tag}_never_paired`);
   });
 });

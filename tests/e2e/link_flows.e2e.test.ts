@@ -1,12 +1,11 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
-  launchApp,
+  appSessions,
+  homeTab,
   recordToasts,
   simulatorControl,
   simulatorState,
-  type AppSession,
 } from './support/app_driver';
 
 const COLOR_KEY = 'CapacitorStorage.earbuds_color_index';
@@ -21,22 +20,14 @@ interface SimState {
   settings: { volume: number };
 }
 
-let session: AppSession | null = null;
-
-beforeAll(() => mkdirSync('screenshots', { recursive: true }));
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
+const { launch, openConnectedHome } = appSessions();
 
 const state = (page: Page) => simulatorState<SimState>(page);
 const sim = simulatorControl;
 const storedColor = (page: Page) => page.evaluate((key) => localStorage.getItem(key), COLOR_KEY);
 const rows = (page: Page) => page.locator('.search-row');
 const overlay = (page: Page) => page.locator('.ui-loading-barrier');
-const home = (page: Page) => page.locator('.main-tab[data-tab="0"] .home-page');
-const linkDot = (page: Page) => home(page).locator('.home-link-dot');
+const linkDot = (page: Page) => homeTab(page).locator('.home-link-dot');
 
 async function openSearchFromDeviceList(page: Page): Promise<void> {
   await page.locator('.device-list-page').waitFor({ timeout: 10_000 });
@@ -53,20 +44,9 @@ async function connectRow(page: Page, row: number, colour: number): Promise<void
   await expect.poll(() => rows(page).nth(row).getAttribute('aria-busy')).toBe('true');
 }
 
-async function openConnectedHome(seed?: string): Promise<Page> {
-  session = await launchApp({ consent: true, paired: true, seed });
-  const { page } = session;
-  const battery = (await state(page)).battery;
-  await expect
-    .poll(() => home(page).locator('.home-battery-text').textContent(), { timeout: 15_000 })
-    .toBe(String(battery));
-  return page;
-}
-
 describe('pairing never ends in a false state', () => {
   it('a connect that the earbuds accept and never report times out 15 s after the tap', async () => {
-    session = await launchApp({ consent: true });
-    const { page } = session;
+    const { page } = await launch({ consent: true });
     await openSearchFromDeviceList(page);
     await sim(page, 'setConnectSilent(true)');
     const toasts = await recordToasts(page);
@@ -89,8 +69,8 @@ describe('pairing never ends in a false state', () => {
   });
 
   it('choosing the other pair while one is connected connects it with its colour, no failure toast', async () => {
-    const page = await openConnectedHome(`localStorage.setItem('${COLOR_KEY}', '4')`);
-    await home(page).locator('.home-device-list-button').click();
+    const { page } = await openConnectedHome({ seed: `localStorage.setItem('${COLOR_KEY}', '4')` });
+    await homeTab(page).locator('.home-device-list-button').click();
     const toasts = await recordToasts(page);
     await openSearchFromDeviceList(page);
     // The connected pair no longer advertises: the one row is the other pair.
@@ -105,8 +85,7 @@ describe('pairing never ends in a false state', () => {
   });
 
   it('leaving the search screen mid-connect cancels it: no card, no colour, no link', async () => {
-    session = await launchApp({ consent: true });
-    const { page } = session;
+    const { page } = await launch({ consent: true });
     await openSearchFromDeviceList(page);
     await sim(page, 'setTiming({ connectMs: 4000 })');
     await connectRow(page, 0, 5);
@@ -125,8 +104,7 @@ describe('pairing never ends in a false state', () => {
   });
 
   it('Bluetooth switched off mid-scan: the disconnected status, no ripple, no rows, no scan', async () => {
-    session = await launchApp({ consent: true });
-    const { page } = session;
+    const { page } = await launch({ consent: true });
     await openSearchFromDeviceList(page);
     await rows(page).first().waitFor({ timeout: 8000 });
     const toasts = await recordToasts(page);
@@ -146,7 +124,7 @@ describe('pairing never ends in a false state', () => {
 
 describe('the home screen shows the link as it is', () => {
   it('a slider dragged away and back within the debounce leaves the earbuds as they were', async () => {
-    const page = await openConnectedHome();
+    const { page } = await openConnectedHome();
     await page.evaluate(() => {
       const w = window as unknown as {
         __volumes: number[];
@@ -158,7 +136,7 @@ describe('the home screen shows the link as it is', () => {
         if (w.__volumes.at(-1) !== v) w.__volumes.push(v);
       });
     });
-    const slider = home(page).locator('.home-slider[data-setting="volume"]');
+    const slider = homeTab(page).locator('.home-slider[data-setting="volume"]');
     const start = Number(await slider.getAttribute('aria-valuenow'));
     const box = (await slider.boundingBox())!;
     const x = box.x + box.width / 2;
@@ -177,26 +155,26 @@ describe('the home screen shows the link as it is', () => {
   });
 
   it('a disconnect that never completes ends showing the link connected, with its battery', async () => {
-    const page = await openConnectedHome();
+    const { page } = await openConnectedHome();
     await sim(page, 'setTiming({ disconnectMs: 60000 })');
-    await home(page).locator('.home-battery').click();
+    await homeTab(page).locator('.home-battery').click();
     await overlay(page).waitFor();
     await overlay(page).waitFor({ state: 'detached', timeout: 9000 });
     await expect
       .poll(() => linkDot(page).getAttribute('data-connected'), { timeout: 5000 })
       .toBe('true');
     await expect
-      .poll(() => home(page).locator('.home-battery-text').textContent(), { timeout: 5000 })
+      .poll(() => homeTab(page).locator('.home-battery-text').textContent(), { timeout: 5000 })
       .toBe(String((await state(page)).battery));
-    expect(await home(page).getByRole('button', { name: 'Tap to reconnect' }).count()).toBe(0);
+    expect(await homeTab(page).getByRole('button', { name: 'Tap to reconnect' }).count()).toBe(0);
     expect((await state(page)).link).toBe('connected');
   });
 
   it("a drop during the reconnect's status wait ends the overlay and shows disconnected", async () => {
-    const page = await openConnectedHome();
+    const { page } = await openConnectedHome();
     await sim(page, 'setReachable(false)');
     await sim(page, 'dropLink()');
-    const reconnect = home(page).getByRole('button', { name: 'Tap to reconnect' });
+    const reconnect = homeTab(page).getByRole('button', { name: 'Tap to reconnect' });
     await reconnect.waitFor();
     await sim(page, 'setReachable(true)');
     // The status frame comes late, so the reconnect is still waiting for it when the link drops.
@@ -222,13 +200,12 @@ describe('the home buttons keep their labels whole', () => {
   it.each(['zh-CN', 'zh-HK', 'en-US', 'ja-JP', 'de-DE', 'es-ES', 'it-IT', 'fr-FR'])(
     'in %s at 360, 390 and 430 wide',
     async (locale) => {
-      session = await launchApp({ consent: true, paired: true, locale });
-      const { page } = session;
-      await home(page).locator('.home-battery-text').filter({ hasText: /\d/ }).waitFor({
+      const { page } = await launch({ consent: true, paired: true, locale });
+      await homeTab(page).locator('.home-battery-text').filter({ hasText: /\d/ }).waitFor({
         timeout: 15_000,
       });
       const check = async (name: string) => {
-        const labels = await home(page)
+        const labels = await homeTab(page)
           .locator('.home-control-label')
           .evaluateAll((spans) =>
             spans.map((span) => ({
@@ -244,7 +221,7 @@ describe('the home buttons keep their labels whole', () => {
           );
         expect(labels.filter((l) => !l.fits)).toEqual([]);
         expect(Math.min(...labels.map((l) => l.fontPx))).toBeGreaterThanOrEqual(10);
-        await home(page)
+        await homeTab(page)
           .locator('.home-control-panel')
           .screenshot({ path: `screenshots/home-labels-${locale}-${name}.png` });
       };
@@ -258,7 +235,7 @@ describe('the home buttons keep their labels whole', () => {
       // The other labels of the on/off buttons: game mode, screen on, unlock.
       await page.setViewportSize({ width: 360, height: 1300 });
       for (const command of [4, 5, 6]) await sim(page, `pressOnEarbuds(${command}, 1)`);
-      await home(page).locator('.home-control-button-active').nth(2).waitFor();
+      await homeTab(page).locator('.home-control-button-active').nth(2).waitFor();
       await page.waitForTimeout(400);
       await check('360-on');
     },

@@ -333,23 +333,6 @@ describe('the same conversions in a browser without WebCodecs and OffscreenCanva
   });
 });
 
-interface Saved {
-  result: string | null;
-  lines: string[];
-}
-
-async function saveRange(page: Page, name: string, startMs: number, endMs: number): Promise<Saved> {
-  return page.evaluate(
-    async ({ input, startMs, endMs }) => {
-      const h = window.transcodeHarness;
-      h.takeDebugLines();
-      const { result } = await h.saveRange(input, { startMs, endMs });
-      return { result, lines: h.takeDebugLines().filter((l) => l.startsWith('[VIDEO_TOOLS]')) };
-    },
-    { input: `/documents/${name}`, startMs, endMs },
-  );
-}
-
 /** The source's frame at `seconds`, upright and scaled by FFmpeg, as a one-frame file. */
 async function sourceFrame(name: string, seconds: number, scale: string): Promise<string> {
   const file = path.join(local, `source_${Date.now()}.nut`);
@@ -369,12 +352,26 @@ async function sourceFrame(name: string, seconds: number, scale: string): Promis
   return file;
 }
 
-async function expectTrim(
+/**
+ * Saves a range of a clip with the app's trimmer and holds it against the source: the runner it
+ * names, H.264 of the given size at 30 fps for the range's length, the range's start first.
+ */
+async function expectSavedRange(
   page: Page,
-  saved: Saved,
   name: string,
-  expected: { width: number; height: number; seconds: number; start: number },
+  [startMs, endMs]: [number, number],
+  expected: { runner: 'WebCodecs' | 'FFmpeg'; width: number; height: number },
 ): Promise<void> {
+  const saved = await page.evaluate(
+    async ({ input, startMs, endMs }) => {
+      const h = window.transcodeHarness;
+      h.takeDebugLines();
+      const { result } = await h.saveRange(input, { startMs, endMs });
+      return { result, lines: h.takeDebugLines().filter((l) => l.startsWith('[VIDEO_TOOLS]')) };
+    },
+    { input: `/documents/${name}`, startMs, endMs },
+  );
+  expect(saved.lines[0]).toMatch(`trim: ${expected.runner}`);
   expect(saved.result).toMatch(/^\/tmp\/trim_\d+\.mp4$/);
   const ours = await download(page, saved.result!);
   const probed = await probe(ours);
@@ -384,10 +381,10 @@ async function expectTrim(
     height: expected.height,
     streams: 1,
   });
-  expect(Math.abs(probed.frames - expected.seconds * 30)).toBeLessThanOrEqual(1);
+  expect(Math.abs(probed.frames - ((endMs - startMs) / 1000) * 30)).toBeLessThanOrEqual(1);
   const reference = await sourceFrame(
     name,
-    expected.start,
+    startMs / 1000,
     `scale=${expected.width}:${expected.height}`,
   );
   const [first] = await framePsnr(ours, reference, 'rgb24');
@@ -402,24 +399,18 @@ describe('the video trimmer and thumbnailer', () => {
   });
 
   it('saves 2.5 s to 17.5 s of a 20 s 1080p clip as 15 s of H.264 at 732 x 412, first frame first', async () => {
-    const saved = await saveRange(page, clips.twentySeconds, 2500, 17500);
-    expect(saved.lines[0]).toMatch(/trim: WebCodecs/);
-    await expectTrim(page, saved, clips.twentySeconds, {
+    await expectSavedRange(page, clips.twentySeconds, [2500, 17500], {
+      runner: 'WebCodecs',
       width: 732,
       height: 412,
-      seconds: 15,
-      start: 2.5,
     });
   });
 
   it('saves a portrait clip upright', async () => {
-    const saved = await saveRange(page, clips.portrait, 500, 1500);
-    expect(saved.lines[0]).toMatch(/trim: WebCodecs/);
-    await expectTrim(page, saved, clips.portrait, {
+    await expectSavedRange(page, clips.portrait, [500, 1500], {
+      runner: 'WebCodecs',
       width: 412,
       height: 732,
-      seconds: 1,
-      start: 0.5,
     });
   });
 
@@ -443,13 +434,10 @@ describe('the video trimmer and thumbnailer', () => {
 
   it('trims on ffmpeg.wasm with the same range and scale in a browser without WebCodecs', async () => {
     const fallback = await openPage('?runner=app&webcodecs=off');
-    const saved = await saveRange(fallback, clips.keyFrames, 500, 1500);
-    expect(saved.lines[0]).toMatch(/trim: FFmpeg/);
-    await expectTrim(fallback, saved, clips.keyFrames, {
+    await expectSavedRange(fallback, clips.keyFrames, [500, 1500], {
+      runner: 'FFmpeg',
       width: 732,
       height: 412,
-      seconds: 1,
-      start: 0.5,
     });
   });
 });

@@ -1,12 +1,12 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, pressBack, simulatorState, type AppSession } from './support/app_driver';
-import { makeUploadFixtures, type UploadFixtures } from './support/upload_fixtures';
+import { describe, expect, it } from 'vitest';
+import { homeTab, pressBack, simulatorState } from './support/app_driver';
+import { uploadFixtures as fixtures } from './support/upload_fixtures';
 import {
   cropDone,
   mediaRecords,
+  openMode,
   pickWith,
   probe,
   readAppFile,
@@ -14,40 +14,19 @@ import {
   temporaryFiles,
   toastTexts,
   uploadArea,
+  uploadJourneys,
   uploadPage,
   uploadState,
+  type UploadMode,
 } from './support/upload_driver';
 
-let session: AppSession | null = null;
-let fixtures: UploadFixtures;
-
-beforeAll(async () => {
-  mkdirSync('screenshots', { recursive: true });
-  fixtures = await makeUploadFixtures();
-}, 120_000);
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
-
-const home = (page: Page) => page.locator('.main-tab[data-tab="0"] .home-page');
+const { openConnectedHome } = uploadJourneys();
 
 /** The upload screen of a mode, opened from the home screen of paired earbuds. */
-async function openUpload(mode: 'single' | 'multiple' | 'gif', locale?: string): Promise<Page> {
-  session = await launchApp({ consent: true, paired: true, locale });
-  const { page } = session;
+async function openUpload(mode: UploadMode, locale?: string): Promise<Page> {
+  const { page } = await openConnectedHome({ locale });
   await page.evaluate('globalThis.earbudsSimulator.setTransferRate(4 * 1024 * 1024)');
-  const battery = (await simulatorState<{ battery: number }>(page)).battery;
-  await expect
-    .poll(() => home(page).locator('.home-battery-text').textContent(), { timeout: 15_000 })
-    .toBe(String(battery));
-  await home(page)
-    .locator('.home-control-button')
-    .nth(mode === 'single' ? 0 : mode === 'multiple' ? 1 : 4)
-    .click();
-  await uploadPage(page).waitFor();
-  await page.waitForTimeout(500);
+  await openMode(page, mode);
   return page;
 }
 
@@ -102,7 +81,7 @@ describe('uploading to the case screen', () => {
 
     await uploadPage(page).locator('.top-bar-back').click();
     await expect
-      .poll(() => home(page).locator('.dial-picture').getAttribute('data-path'), {
+      .poll(() => homeTab(page).locator('.dial-picture').getAttribute('data-path'), {
         timeout: 10_000,
       })
       .toBe(`/documents/${records[0]!.split('|')[0]}`);

@@ -1,46 +1,17 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, simulatorState, type AppSession } from './support/app_driver';
-import { makeUploadFixtures, type UploadFixtures } from './support/upload_fixtures';
-import { cropDone, pickWith, uploadArea, uploadPage, uploadState } from './support/upload_driver';
+import { describe, expect, it } from 'vitest';
+import { uploadFixtures as fixtures } from './support/upload_fixtures';
+import {
+  cropDone,
+  openMode,
+  pickWith,
+  uploadArea,
+  uploadJourneys,
+  uploadPage,
+  uploadState,
+} from './support/upload_driver';
 
-let session: AppSession | null = null;
-let fixtures: UploadFixtures;
-
-beforeAll(async () => {
-  mkdirSync('screenshots', { recursive: true });
-  fixtures = await makeUploadFixtures();
-}, 120_000);
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
-
-const home = (page: Page) => page.locator('.main-tab[data-tab="0"] .home-page');
-const MODE_BUTTON = { single: 0, multiple: 1, gif: 4 } as const;
-
-async function openHome(locale: string): Promise<Page> {
-  session = await launchApp({ consent: true, paired: true, locale });
-  const { page } = session;
-  page.on(
-    'console',
-    (m) =>
-      process.env.E2E_DEBUG && m.type() !== 'debug' && console.log('[page]', m.type(), m.text()),
-  );
-  const battery = (await simulatorState<{ battery: number }>(page)).battery;
-  await expect
-    .poll(() => home(page).locator('.home-battery-text').textContent(), { timeout: 15_000 })
-    .toBe(String(battery));
-  return page;
-}
-
-async function openMode(page: Page, mode: keyof typeof MODE_BUTTON): Promise<void> {
-  await home(page).locator('.home-control-button').nth(MODE_BUTTON[mode]).click();
-  await uploadPage(page).waitFor();
-  await page.waitForTimeout(700);
-}
+const { openConnectedHome } = uploadJourneys();
 
 async function leave(page: Page): Promise<void> {
   await uploadPage(page).locator('.top-bar-back').click();
@@ -56,7 +27,7 @@ describe('upload screens as a person sees them', () => {
   ])(
     'in $tag: each mode empty and filled, the cropper, the editor, uploading and success',
     async ({ locale, tag }) => {
-      const page = await openHome(locale);
+      const { page } = await openConnectedHome({ locale });
       const shot = (name: string) =>
         page.screenshot({ path: `screenshots/upload-${tag}-${name}.png` });
       const option = (type: string) =>

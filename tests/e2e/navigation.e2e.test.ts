@@ -1,33 +1,12 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, simulatorState, type AppSession } from './support/app_driver';
+import { describe, expect, it } from 'vitest';
+import { appSessions, homeTab } from './support/app_driver';
 
-let session: AppSession | null = null;
-
-beforeAll(() => mkdirSync('screenshots', { recursive: true }));
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
-
-const home = (page: Page) => page.locator('.main-tab[data-tab="0"] .home-page');
-
-/** The home tab of paired earbuds, once it shows the device's battery. */
-async function openConnectedHome(locale?: string): Promise<Page> {
-  session = await launchApp({ consent: true, paired: true, locale });
-  const { page } = session;
-  const battery = (await simulatorState<{ battery: number }>(page)).battery;
-  await expect
-    .poll(() => home(page).locator('.home-battery-text').textContent(), { timeout: 15_000 })
-    .toBe(String(battery));
-  return page;
-}
+const { openConnectedHome } = appSessions();
 
 /** Home, the device list, then the search screen above it. */
 async function openSearchFromHome(page: Page): Promise<void> {
-  await home(page).locator('.home-device-list-button').click();
+  await homeTab(page).locator('.home-device-list-button').click();
   await page.locator('.device-list-page').waitFor();
   await page.locator('.device-list-add').click();
   await page.locator('.search-page').waitFor();
@@ -40,8 +19,8 @@ describe('navigation', () => {
   ])(
     'a double tap on the $tag Image button opens one upload page; one back returns home',
     async ({ locale, image, back, title }) => {
-      const page = await openConnectedHome(locale);
-      await home(page).getByRole('button', { name: image, exact: true }).dblclick();
+      const { page } = await openConnectedHome({ locale });
+      await homeTab(page).getByRole('button', { name: image, exact: true }).dblclick();
       const upload = page.locator('.media-upload-page');
       await upload.locator('.top-bar-title', { hasText: title }).waitFor();
       await page.waitForTimeout(600);
@@ -49,12 +28,12 @@ describe('navigation', () => {
 
       await upload.getByRole('button', { name: back }).click();
       await expect.poll(() => upload.count()).toBe(0);
-      await expect.poll(() => home(page).isVisible()).toBe(true);
+      await expect.poll(() => homeTab(page).isVisible()).toBe(true);
     },
   );
 
   it('a double tap on back during the slide pops one route', async () => {
-    const page = await openConnectedHome();
+    const { page } = await openConnectedHome();
     await openSearchFromHome(page);
     await page.waitForTimeout(600);
     await page.locator('.search-page').getByRole('button', { name: 'Back' }).dblclick();
@@ -64,7 +43,7 @@ describe('navigation', () => {
   });
 
   it('the colour sheet is gone when a connection replaces the search screen with the main one', async () => {
-    const page = await openConnectedHome();
+    const { page } = await openConnectedHome();
     await openSearchFromHome(page);
     await page.locator('.search-row').first().click({ timeout: 6000 });
     await page.locator('.color-sheet').waitFor();

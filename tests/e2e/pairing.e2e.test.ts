@@ -1,7 +1,6 @@
-import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { launchApp, pressBack, simulatorState, type AppSession } from './support/app_driver';
+import { describe, expect, it } from 'vitest';
+import { appSessions, pressBack, simulatorState } from './support/app_driver';
 
 const COLOR_KEY = 'CapacitorStorage.earbuds_color_index';
 
@@ -11,14 +10,7 @@ interface SimState {
   scanning: boolean;
 }
 
-let session: AppSession | null = null;
-
-beforeAll(() => mkdirSync('screenshots', { recursive: true }));
-
-afterEach(async () => {
-  await session?.close();
-  session = null;
-});
+const { launch } = appSessions();
 
 const storedColor = (page: Page) => page.evaluate((key) => localStorage.getItem(key), COLOR_KEY);
 
@@ -53,7 +45,7 @@ const toast = (page: Page) => page.locator('.ui-toast');
 
 describe('first run', () => {
   it('consent, splash, locked device list, search, colour, connect, main screen; the card next time', async () => {
-    session = await launchApp();
+    const session = await launch();
     const { page } = session;
     await page.getByRole('button', { name: 'Agree', exact: true }).click();
     await openDeviceList(page);
@@ -116,12 +108,11 @@ describe('first run', () => {
 
 describe('from the home screen', () => {
   it('the device list has its back button and card; after a search closed again, home still follows the link', async () => {
-    session = await launchApp({
+    const { page } = await launch({
       consent: true,
       paired: true,
       seed: `localStorage.setItem('${COLOR_KEY}', '4')`,
     });
-    const { page } = session;
     await page.locator('.bottom-nav').waitFor({ timeout: 10_000 });
     await page.locator('.home-device-list-button').click();
     await openDeviceList(page);
@@ -151,8 +142,7 @@ describe('from the home screen', () => {
 
 describe('pairing failures', () => {
   it('unreachable earbuds: the failure toast, the row back to its arrow, no colour stored', async () => {
-    session = await launchApp({ consent: true });
-    const { page } = session;
+    const { page } = await launch({ consent: true });
     await openDeviceList(page);
     await simulator(page, 'setReachable(false)');
     await simulator(page, 'setTiming({ connectFailMs: 1500 })');
@@ -172,8 +162,7 @@ describe('pairing failures', () => {
   });
 
   it('permissions refused: the device list toasts; the search screen shows it as its status too', async () => {
-    session = await launchApp({ consent: true });
-    const { page } = session;
+    const { page } = await launch({ consent: true });
     await openDeviceList(page);
     await simulator(page, 'setPermissionsGranted(false)');
     await page.locator('.device-list-add').click();
@@ -196,8 +185,7 @@ describe('pairing failures', () => {
   });
 
   it('Bluetooth off: the list stays put; the search screen shows the disconnected status, no toast', async () => {
-    session = await launchApp({ consent: true });
-    const { page } = session;
+    const { page } = await launch({ consent: true });
     await openDeviceList(page);
     await simulator(page, 'setBluetoothEnabled(false)');
     await page.locator('.device-list-add').click();
@@ -221,7 +209,7 @@ describe('pairing screens', () => {
     ['zh-CN', 'zh'],
     ['ja-JP', 'ja'],
   ])('look finished in %s', async (locale, tag) => {
-    session = await launchApp({ consent: true, locale });
+    const session = await launch({ consent: true, locale });
     const { page } = session;
     const shot = (name: string) =>
       page.screenshot({ path: `screenshots/pairing-${tag}-${name}.png` });

@@ -1,5 +1,6 @@
+import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterEach, beforeAll, expect, inject } from 'vitest';
 import { chromiumPath } from '../../../scripts/chromium_path.mjs';
 
 export interface AppSession {
@@ -52,6 +53,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
   page.on('pageerror', (error) => {
     throw error;
   });
+  page.on(
+    'console',
+    (m) =>
+      process.env.E2E_DEBUG && m.type() !== 'debug' && console.log('[page]', m.type(), m.text()),
+  );
   const seeds: string[] = [];
   if (options.consent)
     seeds.push("localStorage.setItem('CapacitorStorage.privacy_consent_version', '1')");
@@ -76,6 +82,38 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     close: () => browser.close(),
   };
 }
+
+export interface AppSessions {
+  /** Starts the app for the running test; it is closed when the test ends. */
+  launch(options?: LaunchOptions): Promise<AppSession>;
+  /** Starts the app with consent and paired earbuds; answers once home shows their battery. */
+  openConnectedHome(options?: Pick<LaunchOptions, 'locale' | 'seed'>): Promise<AppSession>;
+}
+
+/** Registers a journey file's hooks: screenshots/ is there, and each test's app is closed after it. */
+export function appSessions(): AppSessions {
+  let session: AppSession | null = null;
+  beforeAll(() => mkdirSync('screenshots', { recursive: true }));
+  afterEach(async () => {
+    await session?.close();
+    session = null;
+  });
+  const launch = async (options?: LaunchOptions) => (session = await launchApp(options));
+  return {
+    launch,
+    openConnectedHome: async (options = {}) => {
+      const session = await launch({ ...options, consent: true, paired: true });
+      const { page } = session;
+      const { battery } = await simulatorState<{ battery: number }>(page);
+      await expect
+        .poll(() => homeTab(page).locator('.home-battery-text').textContent(), { timeout: 15_000 })
+        .toBe(String(battery));
+      return session;
+    },
+  };
+}
+
+export const homeTab = (page: Page) => page.locator('.main-tab[data-tab="0"] .home-page');
 
 /** The simulated earbuds come in a chunk of their own, shortly after the page has loaded. */
 function simulatorArrived(page: Page): Promise<unknown> {

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { beforeAll, expect } from 'vitest';
+import { appSessions, homeTab, type AppSessions } from './app_driver';
+import { makeUploadFixtures } from './upload_fixtures';
 
 export interface Received {
   backgroundName: string;
@@ -74,7 +76,24 @@ export function probe(bytes: Buffer, extension: string): ProbedVideo {
   }
 }
 
+/** Registers an upload journey file's hooks: the picked media are made once, the app per test. */
+export function uploadJourneys(): AppSessions {
+  beforeAll(makeUploadFixtures, 120_000);
+  return appSessions();
+}
+
 export const uploadPage = (page: Page) => page.locator('.media-upload-page').last();
+
+const MODE_BUTTON = { single: 0, multiple: 1, gif: 4 } as const;
+export type UploadMode = keyof typeof MODE_BUTTON;
+
+/** Opens the upload screen of a mode from the home tab. */
+export async function openMode(page: Page, mode: UploadMode): Promise<void> {
+  await homeTab(page).locator('.home-control-button').nth(MODE_BUTTON[mode]).click();
+  await uploadPage(page).waitFor();
+  // Lets the entering transition end before anything is tapped or photographed.
+  await page.waitForTimeout(700);
+}
 
 /** Taps a control that opens the phone's picker and hands it a file. */
 export async function pickWith(page: Page, tap: () => Promise<void>, file: string) {

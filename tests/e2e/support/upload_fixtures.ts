@@ -43,34 +43,37 @@ function photo(width: number, height: number, halves: number[][]) {
   return sharp(pixels, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 });
 }
 
-export async function makeUploadFixtures(): Promise<UploadFixtures> {
+const at = (name: string) => path.join(DIR, name);
+
+/** Where the media are; `makeUploadFixtures` puts them there. */
+export const uploadFixtures: UploadFixtures = {
+  rotatedPhoto: at('rotated.jpg'),
+  photos: [at('photo_a.jpg'), at('photo_b.jpg')],
+  png: at('picture.png'),
+  gif: at('animation.gif'),
+  clip: at('clip_1080p.mp4'),
+  shortClip: at('clip_short.mp4'),
+};
+
+export async function makeUploadFixtures(): Promise<void> {
   mkdirSync(DIR, { recursive: true });
-  const at = (name: string) => path.join(DIR, name);
-  const fixtures: UploadFixtures = {
-    rotatedPhoto: at('rotated.jpg'),
-    photos: [at('photo_a.jpg'), at('photo_b.jpg')],
-    png: at('picture.png'),
-    gif: at('animation.gif'),
-    clip: at('clip_1080p.mp4'),
-    shortClip: at('clip_short.mp4'),
-  };
-  if (existsSync(fixtures.shortClip)) return fixtures;
+  if (existsSync(uploadFixtures.shortClip)) return;
   await photo(4032, 3024, [
     [210, 40, 40],
     [40, 60, 210],
   ])
     .withMetadata({ orientation: 6 })
-    .toFile(fixtures.rotatedPhoto);
+    .toFile(uploadFixtures.rotatedPhoto);
   await photo(1200, 900, [
     [40, 180, 90],
     [240, 200, 60],
-  ]).toFile(fixtures.photos[0]);
+  ]).toFile(uploadFixtures.photos[0]);
   await photo(900, 1200, [
     [120, 60, 200],
     [250, 140, 40],
-  ]).toFile(fixtures.photos[1]);
+  ]).toFile(uploadFixtures.photos[1]);
   writeFileSync(
-    fixtures.png,
+    uploadFixtures.png,
     await sharp({ create: { width: 800, height: 600, channels: 3, background: '#3a8' } })
       .png()
       .toBuffer(),
@@ -84,7 +87,7 @@ export async function makeUploadFixtures(): Promise<UploadFixtures> {
     'testsrc2=size=560x560:rate=20',
     '-filter_complex',
     '[0:v]split[a][b];[a]palettegen[p];[b][p]paletteuse',
-    fixtures.gif,
+    uploadFixtures.gif,
   );
   ffmpeg(
     '-f',
@@ -99,7 +102,7 @@ export async function makeUploadFixtures(): Promise<UploadFixtures> {
     'ultrafast',
     '-pix_fmt',
     'yuv420p',
-    fixtures.clip,
+    uploadFixtures.clip,
   );
   ffmpeg(
     '-f',
@@ -112,7 +115,6 @@ export async function makeUploadFixtures(): Promise<UploadFixtures> {
     'libx264',
     '-pix_fmt',
     'yuv420p',
-    fixtures.shortClip,
+    uploadFixtures.shortClip,
   );
-  return fixtures;
 }

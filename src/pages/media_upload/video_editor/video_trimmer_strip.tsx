@@ -59,6 +59,33 @@ function useStripFrames(url: string | null, stripWidth: number): string[] {
   return frames;
 }
 
+/** One end of the kept range, as a range input over the whole video. */
+function TrimmerHandle({
+  side,
+  durationMs,
+  valueMs,
+  onChange,
+}: {
+  side: 'start' | 'end';
+  durationMs: number;
+  valueMs: number;
+  onChange: (ms: number) => void;
+}) {
+  return (
+    <input
+      className={`trimmer-handle trimmer-handle-${side}`}
+      type="range"
+      aria-label={side}
+      min={0}
+      max={durationMs}
+      step={1}
+      value={valueMs}
+      disabled={durationMs <= 0}
+      onChange={(e) => onChange(Number(e.target.value))}
+    />
+  );
+}
+
 /**
  * The trimmer strip: frames along the video and two handles for the kept range, with its
  * duration. The handles are range inputs, so they move under a finger, a mouse or the keys.
@@ -96,27 +123,17 @@ export function VideoTrimmerStrip({
         <div className="trimmer-shade" style={{ left: 0, width: `${left}%` }} />
         <div className="trimmer-shade" style={{ right: 0, width: `${right}%` }} />
         <div className="trimmer-window" style={{ left: `${left}%`, right: `${right}%` }} />
-        <input
-          className="trimmer-handle trimmer-handle-start"
-          type="range"
-          aria-label="start"
-          min={0}
-          max={durationMs}
-          step={1}
-          value={startMs}
-          disabled={durationMs <= 0}
-          onChange={(e) => onStart(Math.min(Number(e.target.value), endMs - 1))}
+        <TrimmerHandle
+          side="start"
+          durationMs={durationMs}
+          valueMs={startMs}
+          onChange={(ms) => onStart(Math.min(ms, endMs - 1))}
         />
-        <input
-          className="trimmer-handle trimmer-handle-end"
-          type="range"
-          aria-label="end"
-          min={0}
-          max={durationMs}
-          step={1}
-          value={endMs}
-          disabled={durationMs <= 0}
-          onChange={(e) => onEnd(Math.max(Number(e.target.value), startMs + 1))}
+        <TrimmerHandle
+          side="end"
+          durationMs={durationMs}
+          valueMs={endMs}
+          onChange={(ms) => onEnd(Math.max(ms, startMs + 1))}
         />
       </div>
     </div>
