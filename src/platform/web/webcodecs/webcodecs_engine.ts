@@ -38,38 +38,39 @@ class WebCodecsEngine implements MediaEngine {
   }
 
   run(plan: EnginePlan): Promise<EngineOutcome> {
-    return this._attempt(needed[plan.kind], async () => {
+    return this._attempt(needed[plan.kind], async (pool) => {
       switch (plan.kind) {
         case 'video-avi':
-          return videoToAvi(await this._files.readBlob(plan.input), plan, this._workers());
+          return videoToAvi(await this._files.readBlob(plan.input), plan, pool);
         case 'slideshow-avi':
-          return slideshowToAvi(this._files, plan, this._workers());
+          return slideshowToAvi(this._files, plan, pool);
         case 'gif':
-          return gifToGif(await this._files.readBlob(plan.input), plan, this._workers());
+          return gifToGif(await this._files.readBlob(plan.input), plan, pool);
       }
     });
   }
 
   trim(input: string, range: VideoRange): Promise<EngineOutcome> {
-    return this._attempt(['VideoDecoder', 'VideoEncoder', 'Worker'], async () =>
-      trimVideo(await this._files.readBlob(input), range, this._workers()),
+    return this._attempt(['VideoDecoder', 'VideoEncoder', 'Worker'], async (pool) =>
+      trimVideo(await this._files.readBlob(input), range, pool),
     );
   }
 
   thumbnail(input: string, options: VideoThumbnailOptions): Promise<EngineOutcome> {
-    return this._attempt(['VideoDecoder', 'OffscreenCanvas', 'Worker'], async () =>
-      videoThumbnail(await this._files.readBlob(input), options, this._workers()),
+    return this._attempt(['VideoDecoder', 'OffscreenCanvas', 'Worker'], async (pool) =>
+      videoThumbnail(await this._files.readBlob(input), options, pool),
     );
   }
 
   private async _attempt(
     features: string[],
-    work: () => Promise<{ data: Uint8Array; summary: string }>,
+    work: (pool: WorkerPool) => Promise<{ data: Uint8Array; summary: string }>,
   ): Promise<EngineOutcome> {
     const missing = features.filter((name) => !(name in globalThis));
     if (missing.length > 0) return { ok: false, reason: `no ${missing.join(', ')}` };
     try {
-      return { ok: true, ...(await work()) };
+      // The workers start before the input is read: on a cold start their code loads meanwhile.
+      return { ok: true, ...(await work(this._workers())) };
     } catch (error) {
       if (!(error instanceof EngineDeclined)) {
         // A worker that failed may hold half a job; the next run starts fresh ones.
