@@ -9,9 +9,6 @@ export default defineConfig({
     hookTimeout: 180000,
     // Each file drives its own Chromium; a few at a time keep timings realistic.
     maxWorkers: 4,
-    // A file chooser that Chromium did not open has been seen now and then on a loaded machine
-    // (the pick's click left no file-chooser event); a journey that meets it starts again.
-    retry: 2,
     env: { TZ: 'UTC' },
   },
 });

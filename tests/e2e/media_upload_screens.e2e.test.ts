@@ -54,14 +54,14 @@ describe('upload screens as a person sees them', () => {
 
       await openMode(page, 'multiple');
       await shot('multiple-empty');
-      for (const [index, photo] of fixtures.photos.entries()) {
+      // The add button stays disabled until the crop is saved, and the next tap waits for it.
+      for (const photo of fixtures.photos) {
         await pickWith(page, () => uploadPage(page).locator('.upload-strip-add').click(), photo);
         await cropDone(page);
-        // The pick ends after the crop screen closes; a tap before that is ignored as a second pick.
-        await expect
-          .poll(() => uploadPage(page).locator('.upload-strip-item').count())
-          .toBe(index + 1);
       }
+      await expect
+        .poll(() => uploadPage(page).locator('.upload-strip-item').count(), { timeout: 10_000 })
+        .toBe(2);
       await uploadPage(page).locator('.upload-time-chip').click();
       await shot('multiple-filled');
       await leave(page);

@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import { autorun } from 'mobx';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaRecord, type MediaRecordFields } from '../../src/services/media_record';
@@ -114,11 +115,20 @@ describe('picking', () => {
     expect(toasts()).toEqual(accepted ? [] : ['media_upload_toast_select_gif_file']);
   });
 
-  it('a second pick while one is open is ignored', async () => {
+  it('a second pick while one is open is ignored, and the screen is told it is busy until the first ends, failed or not', async () => {
     const c = h.open({ mode: 'single' });
+    const busy: boolean[] = [];
+    const stop = autorun(() => busy.push(c._isPicking));
+    const crop = vi.spyOn(h.platform.cropper, 'cropSquare');
+    crop.mockRejectedValueOnce(new Error('decoder gone'));
     h.platform.picker.queue('image', h.fixture(FIXTURES.bigPhoto), h.fixture(FIXTURES.otherPhoto));
     await Promise.all([c.pickImage(), c.pickImage()]);
-    expect(h.platform.picker.calls).toHaveLength(1);
+    await c.pickImage();
+    stop();
+    expect(h.platform.picker.calls).toHaveLength(2);
+    expect(busy).toEqual([false, true, false, true, false]);
+    expect(crop).toHaveBeenCalledTimes(2);
+    expect(c.selectedFile).toMatch(/crop_\d+\.jpg$/);
   });
 
   it('a video goes through the editor; a later clip whose thumbnail fails shows no old thumbnail', async () => {

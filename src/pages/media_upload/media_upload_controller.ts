@@ -93,7 +93,8 @@ export class MediaUploadController extends Controller {
   editRecord: MediaRecord | null = null;
   reuseRecord: MediaRecord | null = null;
   readonly _backGuard = new PageBackGuard();
-  private _isPicking = false;
+  /** A pick, photo or video flow runs; the screen draws its pick buttons busy meanwhile. */
+  _isPicking = false;
   private _bluetoothReadyFuture: Promise<void> | null = null;
   private readonly _connectionChecker: DeviceConnectionChecker;
   private readonly _pipeline: MediaUploadPipeline;
@@ -131,6 +132,7 @@ export class MediaUploadController extends Controller {
       uploadSuccess: observable,
       uploadProgress: observable,
       isEditMode: observable,
+      _isPicking: observable,
       selectTime: action,
       toggleTimeExpanded: action,
       selectMediaType: action,
@@ -435,13 +437,13 @@ export class MediaUploadController extends Controller {
   /** Runs one pick, photo or video flow at a time; a tap during one is ignored. */
   private async _picking(flow: () => Promise<void>): Promise<void> {
     if (this._isPicking) return;
-    this._isPicking = true;
+    runInAction(() => (this._isPicking = true));
     try {
       await flow();
     } catch (error) {
       _log.error('picking failed', error);
     } finally {
-      this._isPicking = false;
+      runInAction(() => (this._isPicking = false));
     }
   }
 

@@ -1,6 +1,7 @@
 import { uniqueMillis } from '../../utils/unique_millis';
 import { joinPath, type FileSystem } from '../file_system';
 import { pickedFileName, type MediaPicker } from '../media_picker';
+import { chooseFile, pageChooserHost, type ChooserHost } from './file_chooser';
 
 /**
  * Standard file inputs, so that a phone's browser or WebView opens its own picker and camera.
@@ -11,6 +12,7 @@ export class WebMediaPicker implements MediaPicker {
   constructor(
     private readonly files: FileSystem,
     private readonly debug: (line: string) => void,
+    private readonly host: ChooserHost = pageChooserHost(),
   ) {}
 
   pickImage(): Promise<string | null> {
@@ -29,7 +31,8 @@ export class WebMediaPicker implements MediaPicker {
     kind: string,
     options: { accept: string; capture?: string },
   ): Promise<string | null> {
-    const file = await chooseFile(options);
+    // First, inside the tap: the saving below may wait as long as it likes.
+    const file = await chooseFile(this.host, options);
     if (file === null) return null;
     try {
       const path = joinPath(
@@ -43,24 +46,4 @@ export class WebMediaPicker implements MediaPicker {
       return null;
     }
   }
-}
-
-/** Opens a file input and waits for a file or a cancel. */
-function chooseFile(options: { accept: string; capture?: string }): Promise<File | null> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = options.accept;
-    if (options.capture) input.setAttribute('capture', options.capture);
-    input.className = 'media-picker-input';
-    input.hidden = true;
-    const finish = (file: File | null) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => finish(input.files?.[0] ?? null), { once: true });
-    input.addEventListener('cancel', () => finish(null), { once: true });
-    document.body.append(input);
-    input.click();
-  });
 }

@@ -81,6 +81,7 @@ export const TypeSelector = observer(function TypeSelector({
           className="upload-type-option"
           data-type={option.type}
           aria-pressed={option.type === c.selectedType}
+          disabled={c._isPicking}
           style={{ width: diameter, height: diameter }}
           onClick={() => tap(option.type)}
         >
@@ -136,6 +137,7 @@ export const ThumbnailStrip = observer(function ThumbnailStrip({ c }: Props) {
           type="button"
           className="upload-strip-add"
           aria-label={tr('media_upload_type_gallery')}
+          disabled={c._isPicking}
           onClick={() => void c.pickImage()}
         >
           <span aria-hidden="true">+</span>
