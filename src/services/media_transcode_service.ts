@@ -315,8 +315,11 @@ export class MediaTranscodeService {
 
   private static _containsFourcc(bytes: Uint8Array, code: string): boolean {
     if (code.length !== 4) return false;
-    for (let offset = 0; offset <= bytes.length - 4; offset++) {
-      if (MediaTranscodeService._hasFourccAt(bytes, offset, code)) return true;
+    // From one occurrence of the first letter to the next (a native search), not byte by byte:
+    // the checks scan 2.5 MB of every AVI several times.
+    const first = code.charCodeAt(0);
+    for (let at = bytes.indexOf(first); at >= 0; at = bytes.indexOf(first, at + 1)) {
+      if (MediaTranscodeService._hasFourccAt(bytes, at, code)) return true;
     }
     return false;
   }

@@ -85,18 +85,29 @@ function sourcePlane(
   return { data: source.data, offset: offset + first, width, height, stride, step };
 }
 
-/** The placed Y, Cb and Cr planes (chroma at half size) of a YUV source, not yet turned. */
-function resampleYuv(source: SourcePicture, placement: FramePlacement): YuvPlanes {
+/**
+ * The placed Y, Cb and Cr planes (chroma at half size) of a YUV source, not yet turned: into
+ * one packed I420 buffer when given, else into scratch memory.
+ */
+function resampleYuv(
+  source: SourcePicture,
+  placement: FramePlacement,
+  into?: Uint8Array,
+): YuvPlanes {
   const w = placement.x.count;
   const h = placement.y.count;
   const cw = (w + 1) >> 1;
   const ch = (h + 1) >> 1;
+  const plane = (name: string, offset: number, size: number) =>
+    into !== undefined
+      ? into.subarray(offset, offset + size)
+      : new Uint8Array(scratch(name, size), 0, size);
   const planes = {
     width: w,
     height: h,
-    luma: new Uint8Array(scratch('luma', w * h), 0, w * h),
-    cb: new Uint8Array(scratch('cb', cw * ch), 0, cw * ch),
-    cr: new Uint8Array(scratch('cr', cw * ch), 0, cw * ch),
+    luma: plane('luma', 0, w * h),
+    cb: plane('cb', w * h, cw * ch),
+    cr: plane('cr', w * h + cw * ch, cw * ch),
   };
   resamplePlane(sourcePlane(source, 0, 0, 1, false), placement.x, placement.y, planes.luma);
   const halfX = { start: placement.x.start / 2, scale: placement.x.scale, count: cw };
@@ -162,19 +173,19 @@ export function toEncoderPicture(
       data: new Uint8Array(rgba.data),
     };
   }
+  const w = placement.x.count;
+  const h = placement.y.count;
+  const data = new Uint8Array(w * h + 2 * ((w + 1) >> 1) * ((h + 1) >> 1));
+  if (placement.rotation === 0) {
+    resampleYuv(source, placement, data);
+    return { format: 'I420', width: w, height: h, data };
+  }
   const planes = resampleYuv(source, placement);
-  const cw = (planes.width + 1) >> 1;
-  const ch = (planes.height + 1) >> 1;
-  const luma = rotatePlane(
-    planes.luma,
-    planes.width,
-    planes.height,
-    placement.rotation,
-    'luma-turned',
-  );
+  const cw = (w + 1) >> 1;
+  const ch = (h + 1) >> 1;
+  const luma = rotatePlane(planes.luma, w, h, placement.rotation, 'luma-turned');
   const cb = rotatePlane(planes.cb, cw, ch, placement.rotation, 'cb-turned');
   const cr = rotatePlane(planes.cr, cw, ch, placement.rotation, 'cr-turned');
-  const data = new Uint8Array(luma.data.length + cb.data.length * 2);
   data.set(luma.data, 0);
   data.set(cb.data, luma.data.length);
   data.set(cr.data, luma.data.length + cb.data.length);

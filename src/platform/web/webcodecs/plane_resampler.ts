@@ -141,11 +141,18 @@ function halveAligned(src: PlaneView, width: number, height: number, out: Uint8A
   return true;
 }
 
-/** Averages `factor` x `factor` blocks into a new planar buffer. */
-function boxReduce(src: PlaneView, factor: number): PlaneView {
+/** A window that is a whole axis of `length` samples reduced by exactly `factor`. */
+function isWholeBox(length: number, window: AxisWindow, factor: number): boolean {
+  return (
+    window.scale === factor && window.start === 0 && window.count === Math.floor(length / factor)
+  );
+}
+
+/** Averages `factor` x `factor` blocks into `into` or a scratch buffer, as a planar view. */
+function boxReduce(src: PlaneView, factor: number, into?: Uint8Array): PlaneView {
   const width = Math.floor(src.width / factor);
   const height = Math.floor(src.height / factor);
-  const out = new Uint8Array(scratch('box', width * height), 0, width * height);
+  const out = into ?? new Uint8Array(scratch('box', width * height), 0, width * height);
   if (factor === 2 && src.step === 1) {
     if (!halveAligned(src, width, height, out)) halve(src, width, height, out);
     return { data: out, offset: 0, width, height, stride: width, step: 1 };
@@ -179,6 +186,11 @@ function isWholeSampleWindow(window: AxisWindow, length: number): boolean {
 /** Resamples the windows of `src` into `out` (planar, `x.count` x `y.count`). */
 export function resamplePlane(src: PlaneView, x: AxisWindow, y: AxisWindow, out: Uint8Array): void {
   const factor = Math.max(1, Math.min(Math.floor(x.scale), Math.floor(y.scale)));
+  if (factor > 1 && isWholeBox(src.width, x, factor) && isWholeBox(src.height, y, factor)) {
+    // Exactly the whole plane box-reduced: straight into the output.
+    boxReduce(src, factor, out);
+    return;
+  }
   if (factor > 1) {
     src = boxReduce(src, factor);
     x = { start: x.start / factor, scale: x.scale / factor, count: x.count };

@@ -7,11 +7,16 @@ import { canvasJpegQuality } from '../../jpeg_quality';
 import { frameRegion, decodeRun, keyFrameRuns, micros, openVideoStream } from './video_frames';
 import type { WorkerPool } from './worker_pool';
 
-/** Decoders working side by side on runs of key-frame-led packets. */
-const MAX_DECODERS = 4;
+/**
+ * Decoders working side by side on runs of key-frame-led packets. Each keeps its own frame
+ * threads and pictures, about 40 MB at 1080p. Measured through the transcoder on a 15 s 1080p
+ * clip (15 cores, four frame workers): three took 1.00-1.05 s at +270-278 MB, four 0.95-1.04 s
+ * at +307-316 MB, two about 10 % longer than three.
+ */
+const MAX_DECODERS = 3;
 
 /**
- * A clip to an MJPEG AVI: all frames decoded (up to four decoders, each on its own run of
+ * A clip to an MJPEG AVI: all frames decoded (up to three decoders, each on its own run of
  * packets), only the frames FFmpeg's constant-rate rule picks are copied (the cropped region
  * only) and handed to the workers, which give back JPEGs. The AVI is assembled in slot order.
  */
@@ -33,8 +38,9 @@ export async function videoToAvi(
     const turned = stream.rotation === 90 || stream.rotation === 270;
     const work: Promise<unknown>[] = [];
     const failures: unknown[] = [];
-    // Frames in the workers' hands: each holds a decoder buffer, so few are let out at once.
-    const limit = pool.size + 2;
+    // Frames in the workers' hands: each holds a decoder buffer (3 MB at 1080p), so few are let
+    // out at once; two per worker kept the decoders busier than one (0.80 against 0.89 s).
+    const limit = pool.size * 2;
 
     const placementFor = (stored: { width: number; height: number }) => {
       const upright = turned ? { width: stored.height, height: stored.width } : stored;

@@ -22,8 +22,11 @@ import {
 } from './video_frames';
 import type { WorkerPool } from './worker_pool';
 
-/** Runs worked on side by side, each with its own decoder and encoder. */
-const DECODERS = 4;
+/**
+ * Runs worked on side by side, each with its own decoder and encoder. Measured on 15 s of a
+ * 1080p clip (15 cores): three took 0.89-1.05 s at about +350 MB, four 0.85-0.97 s at +405 MB.
+ */
+const DECODERS = 3;
 /** A run is at least this many packets (a second or so of a phone clip). */
 const RUN_PACKETS = 30;
 /** A key frame every two seconds, as players seek. */

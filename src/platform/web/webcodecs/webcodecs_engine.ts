@@ -12,9 +12,10 @@ import { trimVideo } from './video_trim';
 import { WorkerPool } from './worker_pool';
 
 /**
- * Frame workers: each resamples and encodes a 1080p frame's crop in about 10 ms. Measured on a
- * 15 s 1080p clip (15 cores), four keep up with four decoders (1.09 s); six were no faster and
- * cost about 35 MB more, two took 1.6 times as long.
+ * Frame workers: each copies, resamples and encodes a 1080p frame's crop as JPEG in about 7 ms
+ * (copy 0.5, resampling and colour 4.2, JPEG 2). Measured on a 15 s 1080p clip (15 cores),
+ * four keep up with three decoders (0.85-0.95 s); five or six were no faster (0.87-0.95 s) and
+ * cost 10-20 MB more, two took 1.6 times as long.
  */
 function workerCount(): number {
   const cores = globalThis.navigator?.hardwareConcurrency ?? 4;
