@@ -1,4 +1,5 @@
 import { quantize } from 'gifenc';
+import { ChangedPixels } from './changed_pixels';
 import { PALETTE_FORMAT } from './gif_dither';
 import type { GifPlan } from './command_plan';
 import { coverCrop } from './cover_crop';
@@ -13,31 +14,6 @@ const PALETTE_SAMPLE_PIXELS = 2_000_000;
 
 function isGif(bytes: Uint8Array): boolean {
   return String.fromCharCode(...bytes.subarray(0, 6)).match(/^GIF8[79]a$/) !== null;
-}
-
-/** The pixels of each picture that differ from the picture before it, as palettegen's diff mode counts them. */
-function changedPixels(pictures: Uint8ClampedArray[]): Uint8Array {
-  const changed: Uint32Array[] = [];
-  let total = 0;
-  pictures.forEach((picture, i) => {
-    const current = new Uint32Array(picture.buffer);
-    const previous = i > 0 ? new Uint32Array(pictures[i - 1]!.buffer) : null;
-    if (previous !== null && pictures[i - 1] === picture) return;
-    const kept = new Uint32Array(current.length);
-    let n = 0;
-    for (let p = 0; p < current.length; p++) {
-      if (previous === null || previous[p] !== current[p]) kept[n++] = current[p]!;
-    }
-    changed.push(kept.subarray(0, n));
-    total += n;
-  });
-  const step = Math.max(1, Math.ceil(total / PALETTE_SAMPLE_PIXELS));
-  const sample = new Uint32Array(Math.ceil(total / step) + changed.length);
-  let n = 0;
-  for (const pixels of changed)
-    for (let p = 0; p < pixels.length; p += step) sample[n++] = pixels[p]!;
-  // gifenc reads the whole buffer behind a view, so the sample gets one of its own size.
-  return new Uint8Array(sample.slice(0, Math.max(1, n)).buffer);
 }
 
 /**
@@ -66,6 +42,8 @@ export async function gifToGif(
     if (track === null || track.frameCount === 0) throw new Error('no frames');
     // Slot -> resampled picture, shared by the slots one source frame fills.
     const slots: Promise<Uint8ClampedArray<ArrayBuffer>>[] = [];
+    const changed = new ChangedPixels();
+    let collected: Promise<void> = Promise.resolve();
     let firstStart: number | null = null;
     for (let index = 0; index < track.frameCount; index++) {
       const decoding = next ?? decode(index);
@@ -110,6 +88,9 @@ export async function gifToGif(
             .then((done) => new Uint8ClampedArray(done.bytes.buffer));
           resampled.catch(() => undefined);
           for (let n = Math.max(from, slots.length); n < to; n++) slots[n] = resampled;
+          // The palette's pixels are gathered in output order while later frames decode.
+          collected = collected.then(() => resampled).then((rgba) => changed.add(rgba));
+          collected.catch(() => undefined);
         }
       } finally {
         image.close();
@@ -117,7 +98,10 @@ export async function gifToGif(
     }
     if (slots.length === 0) throw new Error('no output frames');
     const pictures = await Promise.all(slots);
-    const palette = quantize(changedPixels(pictures), 256, { format: PALETTE_FORMAT });
+    await collected;
+    const palette = quantize(changed.sample(PALETTE_SAMPLE_PIXELS), 256, {
+      format: PALETTE_FORMAT,
+    });
     const delays = gifDelays(pictures.length, plan.frameRate);
     const frames = await Promise.all(
       pictures.map((rgba, n) =>
