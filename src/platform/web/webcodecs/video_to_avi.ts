@@ -39,7 +39,8 @@ export async function videoToAvi(
     const work: Promise<unknown>[] = [];
     const failures: unknown[] = [];
     // Frames in the workers' hands: each holds a decoder buffer (3 MB at 1080p), so few are let
-    // out at once; two per worker kept the decoders busier than one (0.80 against 0.89 s).
+    // out at once. More keep the decoders busier (12: 0.75-0.87 s, 6: 0.88-0.90 s on a 15 s
+    // 1080p clip); two per worker is between the two.
     const limit = pool.size * 2;
 
     const placementFor = (stored: { width: number; height: number }) => {
