@@ -7,10 +7,9 @@ export class ChangedPixels {
   private readonly _changed: Uint32Array[] = [];
   private _total = 0;
 
-  /** The next picture in output order; a repeat of the one before (the same array) adds nothing. */
+  /** The next distinct picture in output order (a frame repeated in several slots comes once). */
   add(picture: Uint8ClampedArray): void {
     const previous = this._previous;
-    if (previous === picture) return;
     this._previous = picture;
     const current = words(picture);
     const before = previous === null ? null : words(previous);

@@ -142,7 +142,7 @@ function halveAligned(src: PlaneView, width: number, height: number, out: Uint8A
 }
 
 /** A window that is a whole axis of `length` samples reduced by exactly `factor`. */
-function isWholeBox(length: number, window: AxisWindow, factor: number): boolean {
+function isWholeBox(window: AxisWindow, length: number, factor: number): boolean {
   return (
     window.scale === factor && window.start === 0 && window.count === Math.floor(length / factor)
   );
@@ -186,7 +186,7 @@ function isWholeSampleWindow(window: AxisWindow, length: number): boolean {
 /** Resamples the windows of `src` into `out` (planar, `x.count` x `y.count`). */
 export function resamplePlane(src: PlaneView, x: AxisWindow, y: AxisWindow, out: Uint8Array): void {
   const factor = Math.max(1, Math.min(Math.floor(x.scale), Math.floor(y.scale)));
-  if (factor > 1 && isWholeBox(src.width, x, factor) && isWholeBox(src.height, y, factor)) {
+  if (factor > 1 && isWholeBox(x, src.width, factor) && isWholeBox(y, src.height, factor)) {
     // Exactly the whole plane box-reduced: straight into the output.
     boxReduce(src, factor, out);
     return;

@@ -1,5 +1,6 @@
 import { baseName, dirName, joinPath, type FileSystem } from '../../file_system';
 import { MjpegAviWriter } from './avi_writer';
+import { sameBytes } from './buffer_bytes';
 import type { SlideshowAviPlan } from './command_plan';
 import { canvasJpegQuality } from '../../jpeg_quality';
 import type { WorkerPool } from './worker_pool';
@@ -9,12 +10,6 @@ export function sequenceName(pattern: string, n: number): string {
   return pattern.replace(/%(0?)(\d*)d/, (_, zero: string, width: string) =>
     String(n).padStart(Number(width || 0), zero === '0' ? '0' : ' '),
   );
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /**

@@ -7,7 +7,7 @@ import {
   type EncodedPacket as Packet,
 } from 'mediabunny';
 import { TRIM_SHORT_SIDE, type VideoRange } from '../../video_tools';
-import { bufferBytes } from './buffer_bytes';
+import { bufferBytes, sameBytes } from './buffer_bytes';
 import { nominalFrameRate } from './cfr_selection';
 import { coverCrop } from './cover_crop';
 import { placeCoverCrop, type FramePlacement } from './frame_placement';
@@ -47,11 +47,6 @@ interface EncodedRun {
   packets: { packet: EncodedPacket; meta: EncodedVideoChunkMetadata | undefined }[];
   /** The H.264 parameter sets (avcC) the encoder announced. */
   description: Uint8Array | null;
-}
-
-function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
-  if (a === null || b === null || a.length !== b.length) return a === b;
-  return a.every((byte, i) => byte === b[i]);
 }
 
 /** The colour space tags of planes in a matrix and range. */
@@ -258,7 +253,11 @@ export async function trimVideo(
     };
     await Promise.all(Array.from({ length: Math.min(DECODERS, runs.length) }, lane));
     const description = encodedRuns[0]?.description ?? null;
-    if (!encodedRuns.every((run) => sameBytes(run.description, description))) {
+    const sameSets = (run: EncodedRun) =>
+      run.description === null || description === null
+        ? run.description === description
+        : sameBytes(run.description, description);
+    if (!encodedRuns.every(sameSets)) {
       throw new Error('the encoders wrote different parameter sets');
     }
 
