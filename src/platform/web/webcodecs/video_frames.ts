@@ -97,28 +97,6 @@ function yuvColour(space: VideoColorSpaceInit): YuvColour {
 /** Microseconds, as VideoFrame timestamps carry them. */
 export const micros = (seconds: number) => Math.round(seconds * 1_000_000);
 
-/**
- * Splits the packets (decode order) into at most `count` runs that each start at a key
- * frame and hold about the same number of packets, for decoders that work side by side.
- */
-export function keyFrameRuns<T extends { type: string }>(packets: T[], count: number): T[][] {
-  const keys = packets.flatMap((p, i) => (p.type === 'key' ? [i] : []));
-  if (keys[0] !== 0) keys.unshift(0);
-  const runs: T[][] = [];
-  let from = 0;
-  for (let run = 1; run <= count; run++) {
-    const target = Math.round((packets.length * run) / count);
-    const to =
-      run === count
-        ? packets.length
-        : (keys.find((k) => k >= target && k > from) ?? packets.length);
-    if (to > from) runs.push(packets.slice(from, to));
-    from = to;
-    if (from >= packets.length) break;
-  }
-  return runs;
-}
-
 /** Resolves on the target's next event of that type. */
 function nextEvent(target: EventTarget, type: string): Promise<void> {
   return new Promise((resolve) => target.addEventListener(type, () => resolve(), { once: true }));

@@ -4,7 +4,8 @@ import type { VideoAviPlan } from './command_plan';
 import { coverCrop } from './cover_crop';
 import { placeCoverCrop } from './frame_placement';
 import { canvasJpegQuality } from '../../jpeg_quality';
-import { frameRegion, decodeRun, keyFrameRuns, micros, openVideoStream } from './video_frames';
+import { keyFrameRuns } from './key_frame_runs';
+import { frameRegion, decodeRun, micros, openVideoStream } from './video_frames';
 import type { WorkerPool } from './worker_pool';
 
 /**

@@ -10,6 +10,7 @@ import { TRIM_SHORT_SIDE, type VideoRange } from '../../video_tools';
 import { bufferBytes, sameBytes } from './buffer_bytes';
 import { nominalFrameRate } from './cfr_selection';
 import { coverCrop } from './cover_crop';
+import { keyFrameRuns } from './key_frame_runs';
 import { placeCoverCrop, type FramePlacement } from './frame_placement';
 import type { YuvColour } from './picture_convert';
 import {
@@ -25,10 +26,10 @@ import type { WorkerPool } from './worker_pool';
 /**
  * Runs worked on side by side, each with its own decoder and encoder. Measured on 15 s of a
  * 1080p clip (15 cores): three took 0.89-1.05 s at about +350 MB, four 0.85-0.97 s at +405 MB.
+ * One run each: cutting the range into one-second groups that the three took in turn cost
+ * 10-15 % more (a decoder and an encoder started and drained for every group).
  */
 const DECODERS = 3;
-/** A run is at least this many packets (a second or so of a phone clip). */
-const RUN_PACKETS = 30;
 /** A key frame every two seconds, as players seek. */
 const KEY_INTERVAL_SECONDS = 2;
 /** H.264 profiles in order of preference: High, Main, then Baseline, all at level 4. */
@@ -92,21 +93,6 @@ export function stagedSize(
   return { width: even(upright.width), height: even(upright.height) };
 }
 
-/** Packets of whole key-frame groups, cut into runs of at least `RUN_PACKETS`. */
-function groupRuns(packets: Packet[]): Packet[][] {
-  const runs: Packet[][] = [];
-  let run: Packet[] = [];
-  for (const packet of packets) {
-    if (packet.type === 'key' && run.length >= RUN_PACKETS) {
-      runs.push(run);
-      run = [];
-    }
-    run.push(packet);
-  }
-  if (run.length > 0) runs.push(run);
-  return runs;
-}
-
 async function pickEncoder(
   size: { width: number; height: number },
   frameRate: number,
@@ -129,7 +115,7 @@ async function pickEncoder(
 
 /**
  * The range of a clip as a new H.264 MP4 without sound, upright and scaled. Runs of whole
- * key-frame groups are worked on side by side, each decoded, resampled in the workers and
+ * key-frame groups, one for each decoder, are worked on side by side, each decoded, resampled in the workers and
  * encoded by its own VideoEncoder as its frames come; only compressed packets wait for the
  * runs before them, so memory does not grow with the clip. The runs' packets are joined in
  * order into one MP4 track (each run opens with a key frame, and every encoder must have
@@ -154,7 +140,7 @@ export async function trimVideo(
     if (kept.length === 0) throw new EngineDeclined('no frame in the range');
     const keptMicros = new Set(kept.map(micros));
     const packets = packetsFor(stream, kept[0]!, kept[kept.length - 1]!);
-    const runs = groupRuns(packets.run);
+    const runs = keyFrameRuns(packets.run, DECODERS);
     const upright =
       stream.rotation === 90 || stream.rotation === 270
         ? { width: stream.track.codedHeight, height: stream.track.codedWidth }
@@ -243,15 +229,12 @@ export async function trimVideo(
       return result;
     };
 
-    const encodedRuns: EncodedRun[] = new Array<EncodedRun>(runs.length);
-    let next = 0;
-    const lane = async () => {
-      while (next < runs.length) {
-        const index = next++;
-        encodedRuns[index] = await encodeRun(index);
-      }
-    };
-    await Promise.all(Array.from({ length: Math.min(DECODERS, runs.length) }, lane));
+    // Every run is waited for before a failure is reported, so none is still decoding after.
+    const settled = await Promise.allSettled(runs.map((_, index) => encodeRun(index)));
+    const encodedRuns = settled.map((result) => {
+      if (result.status === 'rejected') throw result.reason;
+      return result.value;
+    });
     const description = encodedRuns[0]?.description ?? null;
     const sameSets = (run: EncodedRun) =>
       run.description === null || description === null
