@@ -328,6 +328,36 @@ describe('AVI structure check', () => {
     expect(debugLines.some((line) => line.includes('缺少 idx1/indx 索引块'))).toBe(true);
   });
 
+  it.each([
+    [
+      'a small file, read whole once',
+      goodAvi(),
+      1,
+      'AVI 4096 字节, movi=true idx1=true indx=false',
+    ],
+    [
+      'a 3 MiB file, its head and tail read once each',
+      avi(3 * MiB, [
+        { code: 'movi', at: 500_000 },
+        { code: 'indx', at: 3 * MiB - 100 },
+      ]),
+      2,
+      `AVI ${3 * MiB} 字节, movi=true idx1=false indx=true`,
+    ],
+  ])('logs the chunks of %s', async (_label, bytes, reads, summary) => {
+    script = [{ output: bytes }];
+    const readRange = vi.spyOn(NodeFileSystem.prototype, 'readRange');
+    try {
+      expect(
+        await service.videoToAvi('/path/clip.mp4', { height: 412, width: 412 }),
+      ).not.toBeNull();
+      expect(readRange).toHaveBeenCalledTimes(reads);
+    } finally {
+      readRange.mockRestore();
+    }
+    expect(debugLines).toContainEqual(expect.stringContaining(`${summary}: ${tmp}/video_${T}.avi`));
+  });
+
   it('never checks a GIF as an AVI', async () => {
     script = [{ output: new Uint8Array([0x47, 0x49, 0x46, 0x38]) }];
     expect(await service.optimizeGif('/picked/cat.gif')).toBe(`${tmp}/gif_${T}.gif`);

@@ -201,9 +201,7 @@ export class MediaTranscodeService {
       }
       if (returnCode === 0 && (await this._isNonEmptyFile(output))) {
         if (!output.toLowerCase().endsWith('.avi')) return output;
-        const valid = await this._validateAviFile(output);
-        await this._logAviIndexSummary(output);
-        if (valid) return output;
+        if (await this._checkAviFile(output)) return output;
         this._log(`第 ${attempt} 次尝试: AVI 结构异常, 已放弃: ${output}`);
         lastLog = '';
         break;
@@ -218,35 +216,47 @@ export class MediaTranscodeService {
     return null;
   }
 
-  private async _validateAviFile(path: string): Promise<boolean> {
+  /**
+   * Judges the AVI's structure and logs which chunks it has, from one read of its start and
+   * its tail (the whole file when that is no larger than the tail).
+   */
+  private async _checkAviFile(path: string): Promise<boolean> {
+    let length: number;
+    let header: Uint8Array;
+    let tail: Uint8Array;
     try {
       const files = this._platform.files;
-      const length = (await files.stat(path))?.size ?? 0;
-      const header = await files.readRange(
-        path,
-        0,
-        Math.min(length, MediaTranscodeService.aviHeaderBytes),
-      );
-      let scan: Uint8Array;
-      if (length > MediaTranscodeService.aviTailBytes) {
-        const tailBytes = MediaTranscodeService.aviTailBytes;
-        const tail = await files.readRange(path, length - tailBytes, tailBytes);
-        scan = new Uint8Array(header.length + tail.length);
-        scan.set(header, 0);
-        scan.set(tail, header.length);
-      } else {
-        scan = await files.readRange(path, 0, length);
-      }
-      return this._reportAviVerdict(
-        path,
-        MediaTranscodeService._judgeAviStructure(length, header, scan),
-      );
+      length = (await files.stat(path))?.size ?? 0;
+      const tailLength = Math.min(length, MediaTranscodeService.aviTailBytes);
+      tail = await files.readRange(path, length - tailLength, tailLength);
+      const headerLength = Math.min(length, MediaTranscodeService.aviHeaderBytes);
+      header =
+        tailLength === length
+          ? tail.subarray(0, headerLength)
+          : await files.readRange(path, 0, headerLength);
     } catch (error) {
       return this._reportAviVerdict(path, {
         valid: false,
         reason: `unreadable: ${errorText(error)}`,
       });
     }
+    let scan = tail;
+    if (tail.length < length) {
+      scan = new Uint8Array(header.length + tail.length);
+      scan.set(header, 0);
+      scan.set(tail, header.length);
+    }
+    const valid = this._reportAviVerdict(
+      path,
+      MediaTranscodeService._judgeAviStructure(length, header, scan),
+    );
+    const contains = (bytes: Uint8Array, ...codes: string[]) =>
+      codes.some((code) => MediaTranscodeService._containsFourcc(bytes, code));
+    this._log(
+      `AVI ${length} 字节, movi=${contains(header, 'movi') || contains(tail, 'movi')}` +
+        ` idx1=${contains(tail, 'idx1', 'IDX1')} indx=${contains(tail, 'indx', 'INDX')}: ${path}`,
+    );
+    return valid;
   }
 
   private _reportAviVerdict(path: string, verdict: AviVerdict): boolean {
@@ -281,28 +291,6 @@ export class MediaTranscodeService {
     }
     if (!has('movi')) return { valid: false, reason: 'no movi list' };
     return { valid: true, indexed: ['idx1', 'IDX1', 'indx', 'INDX'].some(has) };
-  }
-
-  private async _logAviIndexSummary(path: string): Promise<void> {
-    try {
-      const files = this._platform.files;
-      const length = (await files.stat(path))?.size ?? 0;
-      const head = await files.readRange(
-        path,
-        0,
-        Math.min(length, MediaTranscodeService.aviHeaderBytes),
-      );
-      const tailLength = Math.min(length, MediaTranscodeService.aviTailBytes);
-      const tail = await files.readRange(path, length - tailLength, tailLength);
-      const contains = (bytes: Uint8Array, ...codes: string[]) =>
-        codes.some((code) => MediaTranscodeService._containsFourcc(bytes, code));
-      this._log(
-        `AVI ${length} 字节, movi=${contains(head, 'movi') || contains(tail, 'movi')}` +
-          ` idx1=${contains(tail, 'idx1', 'IDX1')} indx=${contains(tail, 'indx', 'INDX')}: ${path}`,
-      );
-    } catch {
-      // Diagnostics only.
-    }
   }
 
   private static _hasFourccAt(bytes: Uint8Array, offset: number, code: string): boolean {
