@@ -1,4 +1,5 @@
 import type { FramePlacement, Rotation } from './frame_placement';
+import { FrameKernels } from './frame_kernels';
 import { resamplePlane, type PlaneView } from './plane_resampler';
 import { scratch } from './scratch';
 
@@ -46,7 +47,9 @@ export async function copyRegion(source: PictureSource): Promise<SourcePicture> 
       ? { rect, format: 'RGBA', colorSpace: 'srgb' }
       : { rect };
     const size = frame.allocationSize(options);
-    const data = new Uint8Array(scratch('copy', size), 0, size);
+    // Into the SIMD kernels' memory where they run, so that they read the planes in place.
+    const data =
+      FrameKernels.shared()?.input(size) ?? new Uint8Array(scratch('copy', size), 0, size);
     const layout = await frame.copyTo(data, options);
     return { format, width: rect.width, height: rect.height, data, layout };
   } finally {

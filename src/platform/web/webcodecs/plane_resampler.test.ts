@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { FrameKernels } from './frame_kernels';
 import { resamplePlane, type AxisWindow, type PlaneView } from './plane_resampler';
 
 function plane(width: number, height: number, value: (x: number, y: number) => number): PlaneView {
@@ -73,28 +74,59 @@ describe('resamplePlane', () => {
     expect(resampled(src, whole(6, 6), whole(1, 1))).toEqual([[0, 0, 0, 255, 255, 255]]);
   });
 
-  it.each([
-    { name: 'rows on word boundaries', offset: 0, stride: 36, width: 36 },
-    { name: 'rows off word boundaries', offset: 1, stride: 35, width: 34 },
-    { name: 'an odd output width', offset: 4, stride: 40, width: 38 },
-  ])('halves exactly into 2 x 2 averages ($name)', ({ offset, stride, width }) => {
-    const height = 10;
-    const data = new Uint8Array(offset + stride * height);
-    for (let i = 0; i < data.length; i++) data[i] = (i * 97 + ((i * i) % 251)) & 255;
-    const src: PlaneView = { data, offset, width, height, stride, step: 1 };
-    const rows = resampled(src, whole(width, width / 2), whole(height, height / 2));
-    const at = (x: number, y: number) => data[offset + y * stride + x]!;
-    const expected = rows.map((row, j) =>
-      row.map(
-        (_, k) =>
-          (at(2 * k, 2 * j) +
-            at(2 * k + 1, 2 * j) +
-            at(2 * k, 2 * j + 1) +
-            at(2 * k + 1, 2 * j + 1) +
-            2) >>
-          2,
-      ),
-    );
-    expect(rows).toEqual(expected);
+  const memories = {
+    'a plain buffer': (bytes: number) => new Uint8Array(bytes),
+    // What a copied frame lies in where the SIMD kernels run (Node has them too).
+    "the kernels' memory": (bytes: number) => FrameKernels.shared()!.input(bytes),
+  };
+  it.each(
+    Object.entries(memories).flatMap(([memory, allocate]) =>
+      [
+        { name: 'rows on word boundaries', offset: 0, stride: 36, width: 36 },
+        { name: 'rows off word boundaries', offset: 1, stride: 35, width: 34 },
+        { name: 'an odd output width', offset: 4, stride: 40, width: 38 },
+        { name: 'two full vectors and a tail', offset: 3, stride: 75, width: 70 },
+      ].map((shape) => ({ ...shape, memory, allocate })),
+    ),
+  )(
+    'halves exactly into 2 x 2 averages ($name, in $memory)',
+    ({ offset, stride, width, allocate }) => {
+      const height = 10;
+      const data = allocate(offset + stride * height);
+      for (let i = 0; i < data.length; i++) data[i] = (i * 97 + ((i * i) % 251)) & 255;
+      const src: PlaneView = { data, offset, width, height, stride, step: 1 };
+      const rows = resampled(src, whole(width, width / 2), whole(height, height / 2));
+      const at = (x: number, y: number) => data[offset + y * stride + x]!;
+      const expected = rows.map((row, j) =>
+        row.map(
+          (_, k) =>
+            (at(2 * k, 2 * j) +
+              at(2 * k + 1, 2 * j) +
+              at(2 * k, 2 * j + 1) +
+              at(2 * k + 1, 2 * j + 1) +
+              2) >>
+            2,
+        ),
+      );
+      expect(rows).toEqual(expected);
+    },
+  );
+});
+
+describe('FrameKernels', () => {
+  it('are assembled from their source as committed', async () => {
+    const { readFile } = await import('node:fs/promises');
+    const { kernelsModule } = await import('../../../../scripts/build_kernels.mjs');
+    const committed = await readFile(new URL('./kernels_wasm.ts', import.meta.url), 'utf8');
+    expect(committed).toBe(await kernelsModule());
+  });
+
+  it('leave a plane outside their memory, or an interleaved one, to the JavaScript loops', () => {
+    const kernels = FrameKernels.shared()!;
+    const out = new Uint8Array(4);
+    const outside = { data: new Uint8Array(16), offset: 0, stride: 4, step: 1 };
+    const interleaved = { data: kernels.input(64), offset: 0, stride: 16, step: 4 };
+    expect(kernels.halve(outside, 2, 2, out)).toBe(false);
+    expect(kernels.halve(interleaved, 2, 2, out)).toBe(false);
   });
 });

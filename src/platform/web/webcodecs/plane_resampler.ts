@@ -6,6 +6,7 @@
  * FFmpeg's frames it measures the same (40 dB) at a third of the wide kernel's cost.
  */
 
+import { FrameKernels } from './frame_kernels';
 import { scratch } from './scratch';
 
 /** A plane in memory: `step` bytes between samples of a row (1 planar, 4 in RGBA). */
@@ -154,7 +155,10 @@ function boxReduce(src: PlaneView, factor: number, into?: Uint8Array): PlaneView
   const height = Math.floor(src.height / factor);
   const out = into ?? new Uint8Array(scratch('box', width * height), 0, width * height);
   if (factor === 2 && src.step === 1) {
-    if (!halveAligned(src, width, height, out)) halve(src, width, height, out);
+    const done =
+      FrameKernels.shared()?.halve(src, width, height, out) === true ||
+      halveAligned(src, width, height, out);
+    if (!done) halve(src, width, height, out);
     return { data: out, offset: 0, width, height, stride: width, step: 1 };
   }
   const area = factor * factor;
