@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FrameKernels } from './frame_kernels';
 import { resamplePlane, type AxisWindow, type PlaneView } from './plane_resampler';
 
@@ -121,12 +121,57 @@ describe('FrameKernels', () => {
     expect(committed).toBe(await kernelsModule());
   });
 
+  it.each([
+    {
+      name: 'a 1080p crop to 412',
+      width: 1096,
+      height: 1080,
+      x: [10.6, 2.6087, 412],
+      y: [0, 2.6214, 412],
+    },
+    { name: 'its chroma', width: 548, height: 540, x: [5.3, 2.6087, 206], y: [0, 2.6214, 206] },
+    { name: 'an odd window', width: 101, height: 61, x: [3.25, 2.4, 37], y: [1.5, 2.3, 23] },
+  ])('filter $name exactly as the JavaScript loops do', ({ width, height, x, y }) => {
+    const kernels = FrameKernels.shared()!;
+    const taps4 = vi.spyOn(kernels, 'taps4');
+    const size = width * height;
+    const inKernels = kernels.input(size + 5);
+    const plain = new Uint8Array(size + 5);
+    for (let i = 0; i < plain.length; i++) plain[i] = (((i * 2654435761) >>> 27) << 3) | (i & 7);
+    inKernels.set(plain);
+    const view = (data: Uint8Array): PlaneView => ({
+      data,
+      offset: 5,
+      width,
+      height,
+      stride: width,
+      step: 1,
+    });
+    const [start, scale, count] = x as [number, number, number];
+    const [top, rowScale, rows] = y as [number, number, number];
+    const across = { start, scale, count };
+    const down = { start: top, scale: rowScale, count: rows };
+    try {
+      const fromKernels = resampled(view(inKernels), across, down);
+      expect(taps4).toHaveReturnedWith(true);
+      expect(fromKernels).toEqual(resampled(view(plain), across, down));
+    } finally {
+      taps4.mockRestore();
+    }
+  });
+
   it('leave a plane outside their memory, or an interleaved one, to the JavaScript loops', () => {
     const kernels = FrameKernels.shared()!;
-    const out = new Uint8Array(4);
-    const outside = { data: new Uint8Array(16), offset: 0, stride: 4, step: 1 };
-    const interleaved = { data: kernels.input(64), offset: 0, stride: 16, step: 4 };
-    expect(kernels.halve(outside, 2, 2, out)).toBe(false);
-    expect(kernels.halve(interleaved, 2, 2, out)).toBe(false);
+    const outside = {
+      data: new Uint8Array(16),
+      offset: 0,
+      width: 4,
+      height: 4,
+      stride: 4,
+      step: 1,
+    };
+    const interleaved = { ...outside, data: kernels.input(64), stride: 16, step: 4 };
+    expect(kernels.halve(outside, 2, 2)).toBeNull();
+    expect(kernels.halve(interleaved, 2, 2)).toBeNull();
   });
 });

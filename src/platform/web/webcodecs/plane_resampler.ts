@@ -153,25 +153,26 @@ function isWholeBox(window: AxisWindow, length: number, factor: number): boolean
 function boxReduce(src: PlaneView, factor: number, into?: Uint8Array): PlaneView {
   const width = Math.floor(src.width / factor);
   const height = Math.floor(src.height / factor);
+  const halved = factor === 2 ? (FrameKernels.shared()?.halve(src, width, height) ?? null) : null;
+  if (halved !== null && into === undefined) return halved;
   const out = into ?? new Uint8Array(scratch('box', width * height), 0, width * height);
-  if (factor === 2 && src.step === 1) {
-    const done =
-      FrameKernels.shared()?.halve(src, width, height, out) === true ||
-      halveAligned(src, width, height, out);
-    if (!done) halve(src, width, height, out);
-    return { data: out, offset: 0, width, height, stride: width, step: 1 };
-  }
-  const area = factor * factor;
-  const half = area >> 1;
-  const { data, offset, stride, step } = src;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      let sum = 0;
-      for (let dy = 0; dy < factor; dy++) {
-        let at = offset + (y * factor + dy) * stride + x * factor * step;
-        for (let dx = 0; dx < factor; dx++, at += step) sum += data[at]!;
+  if (halved !== null) {
+    out.set(halved.data.subarray(halved.offset, halved.offset + width * height));
+  } else if (factor === 2 && src.step === 1) {
+    if (!halveAligned(src, width, height, out)) halve(src, width, height, out);
+  } else {
+    const area = factor * factor;
+    const half = area >> 1;
+    const { data, offset, stride, step } = src;
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        let sum = 0;
+        for (let dy = 0; dy < factor; dy++) {
+          let at = offset + (y * factor + dy) * stride + x * factor * step;
+          for (let dx = 0; dx < factor; dx++, at += step) sum += data[at]!;
+        }
+        out[y * width + x] = ((sum + half) / area) | 0;
       }
-      out[y * width + x] = ((sum + half) / area) | 0;
     }
   }
   return { data: out, offset: 0, width, height, stride: width, step: 1 };
@@ -189,6 +190,8 @@ function isWholeSampleWindow(window: AxisWindow, length: number): boolean {
 
 /** Resamples the windows of `src` into `out` (planar, `x.count` x `y.count`). */
 export function resamplePlane(src: PlaneView, x: AxisWindow, y: AxisWindow, out: Uint8Array): void {
+  const kernels = FrameKernels.shared();
+  kernels?.beginPlane();
   const factor = Math.max(1, Math.min(Math.floor(x.scale), Math.floor(y.scale)));
   if (factor > 1 && isWholeBox(x, src.width, factor) && isWholeBox(y, src.height, factor)) {
     // Exactly the whole plane box-reduced: straight into the output.
@@ -214,6 +217,13 @@ export function resamplePlane(src: PlaneView, x: AxisWindow, y: AxisWindow, out:
   const firstRow = down.first[0]!;
   const lastRow = down.first[y.count - 1]! + down.size - 1;
   const rows = lastRow - firstRow + 1;
+  if (
+    across.size === 4 &&
+    down.size === 4 &&
+    kernels?.taps4(src, firstRow, rows, across, down, out)
+  ) {
+    return;
+  }
   const outWidth = x.count;
   const middle = new Int32Array(scratch('middle', rows * outWidth * 4), 0, rows * outWidth);
   const { data, offset, stride, step } = src;
