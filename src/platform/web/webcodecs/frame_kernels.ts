@@ -27,6 +27,16 @@ interface KernelExports {
     groups: number,
     middle: number,
   ): void;
+  yuv_to_rgba(
+    luma: number,
+    cb: number,
+    cr: number,
+    width: number,
+    height: number,
+    chromaWidth: number,
+    out: number,
+    coefficients: number,
+  ): void;
   taps4_down(
     middle: number,
     words: number,
@@ -44,15 +54,18 @@ const SLACK = 64;
 /**
  * The WebAssembly SIMD kernels of this thread (kernels.wat). A frame is copied straight into
  * their memory (`input`); each plane's steps then work in the memory after it, reused for
- * the next plane, and only the finished plane is copied out. Measured in Node on the luma of
- * a 1080p crop: the 2 x 2 average takes 0.1 ms against 0.8 ms in JavaScript, the whole
- * resampling 0.43 ms against 2.45 ms.
+ * the next plane, and only the finished plane is copied out. Measured in Node on a 1080p
+ * crop to 412 x 412: the 2 x 2 average of its luma takes 0.1 ms against 0.8 ms in
+ * JavaScript, its luma's resampling 0.25 ms against 2.45 ms, and the whole picture with its
+ * colour conversion 0.7 ms against 5.3 ms.
  */
 export class FrameKernels {
   private static _shared: FrameKernels | null | undefined;
   /** Where the current input ends: each plane's work starts there. */
   private _inputEnd = 0;
   private _next = 0;
+  private readonly _acrossTables = new WeakMap<FourTaps, Uint8Array | null>();
+  private readonly _downTables = new WeakMap<FourTaps, Uint8Array>();
 
   private constructor(private readonly _exports: KernelExports) {}
 
@@ -133,6 +146,8 @@ export class FrameKernels {
     const groups = Math.ceil(width / 4);
     const at = this._at(src, firstRow * src.stride + (rows - 1) * src.stride + src.width);
     if (at === null) return false;
+    const acrossBytes = this._acrossTable(across);
+    if (acrossBytes === null) return false;
     const acrossTable = this._take(groups * 64);
     const downTable = this._take(count * 32);
     const middle = this._take(rows * groups * 16);
@@ -140,30 +155,9 @@ export class FrameKernels {
     if (acrossTable === null || downTable === null || middle === null || result === null) {
       return false;
     }
-    const memory = this._memory;
-    const words = new Int32Array(memory);
-    const halves = new Int16Array(memory);
-    const lanes = new Uint8Array(memory);
-    for (let g = 0; g < groups; g++) {
-      const entry = acrossTable + g * 64;
-      const base = across.first[Math.min(4 * g, width - 1)]!;
-      words[entry >> 2] = base;
-      for (let i = 0; i < 4; i++) {
-        // Outputs past the end repeat the last one, so that every read stays in the row.
-        const k = Math.min(4 * g + i, width - 1);
-        const from = across.first[k]! - base;
-        if (from + 3 > 15) return false;
-        for (let t = 0; t < 4; t++) {
-          lanes[entry + 16 + 4 * i + t] = from + t;
-          halves[((entry + 32) >> 1) + 4 * i + t] = across.weights[4 * k + t]!;
-        }
-      }
-    }
-    for (let j = 0; j < count; j++) {
-      const entry = (downTable >> 2) + 8 * j;
-      words[entry] = down.first[j]! - firstRow;
-      for (let t = 0; t < 4; t++) words[entry + 1 + t] = down.weights[4 * j + t]!;
-    }
+    const bytes = new Uint8Array(this._memory);
+    bytes.set(acrossBytes, acrossTable);
+    bytes.set(this._downTable(down, firstRow), downTable);
     this._exports.taps4_across(
       at + firstRow * src.stride,
       src.stride,
@@ -173,8 +167,99 @@ export class FrameKernels {
       middle,
     );
     this._exports.taps4_down(middle, groups * 4, downTable, count, result, width);
-    out.set(new Uint8Array(memory, result, width * count));
+    out.set(new Uint8Array(this._memory, result, width * count));
     return true;
+  }
+
+  /**
+   * Opaque RGBA of planar 4:2:0 samples (`width` x `height`, chroma at half size rounded up)
+   * into `out`, with `coefficients` as picture_convert gives them; false when there is no
+   * room. The planes are copied in, which costs little beside the conversion.
+   */
+  yuvToRgba(
+    luma: Uint8Array,
+    cb: Uint8Array,
+    cr: Uint8Array,
+    width: number,
+    height: number,
+    coefficients: readonly number[],
+    out: Uint8ClampedArray,
+  ): boolean {
+    this.beginPlane();
+    const chromaWidth = (width + 1) >> 1;
+    const chroma = chromaWidth * ((height + 1) >> 1);
+    const at = {
+      luma: this._take(width * height),
+      cb: this._take(chroma),
+      cr: this._take(chroma),
+      coefficients: this._take(4 * coefficients.length),
+      out: this._take(width * height * 4),
+    };
+    if (Object.values(at).some((offset) => offset === null)) return false;
+    const bytes = new Uint8Array(this._memory);
+    bytes.set(luma.subarray(0, width * height), at.luma!);
+    bytes.set(cb.subarray(0, chroma), at.cb!);
+    bytes.set(cr.subarray(0, chroma), at.cr!);
+    new Int32Array(this._memory, at.coefficients!, coefficients.length).set(coefficients);
+    this._exports.yuv_to_rgba(
+      at.luma!,
+      at.cb!,
+      at.cr!,
+      width,
+      height,
+      chromaWidth,
+      at.out!,
+      at.coefficients!,
+    );
+    out.set(new Uint8Array(this._memory, at.out!, width * height * 4));
+    return true;
+  }
+
+  /**
+   * The across pass's table of `across` (see kernels.wat), built once for all the frames
+   * that share it; null when four outputs' samples span more than 16 bytes.
+   */
+  private _acrossTable(across: FourTaps): Uint8Array | null {
+    const known = this._acrossTables.get(across);
+    if (known !== undefined) return known;
+    const width = across.first.length;
+    const groups = Math.ceil(width / 4);
+    const table = new ArrayBuffer(groups * 64);
+    const words = new Int32Array(table);
+    const halves = new Int16Array(table);
+    const lanes = new Uint8Array(table);
+    let fits = true;
+    for (let g = 0; g < groups && fits; g++) {
+      const base = across.first[Math.min(4 * g, width - 1)]!;
+      words[16 * g] = base;
+      for (let i = 0; i < 4; i++) {
+        // Outputs past the end repeat the last one, so that every read stays in the row.
+        const k = Math.min(4 * g + i, width - 1);
+        const from = across.first[k]! - base;
+        fits &&= from + 3 <= 15;
+        for (let t = 0; t < 4; t++) {
+          lanes[64 * g + 16 + 4 * i + t] = from + t;
+          halves[32 * g + 16 + 4 * i + t] = across.weights[4 * k + t]!;
+        }
+      }
+    }
+    const result = fits ? lanes : null;
+    this._acrossTables.set(across, result);
+    return result;
+  }
+
+  /** The down pass's table of `down`, its rows counted from `firstRow`. */
+  private _downTable(down: FourTaps, firstRow: number): Uint8Array {
+    const known = this._downTables.get(down);
+    if (known !== undefined) return known;
+    const words = new Int32Array(8 * down.first.length);
+    for (let j = 0; j < down.first.length; j++) {
+      words[8 * j] = down.first[j]! - firstRow;
+      for (let t = 0; t < 4; t++) words[8 * j + 1 + t] = down.weights[4 * j + t]!;
+    }
+    const table = new Uint8Array(words.buffer);
+    this._downTables.set(down, table);
+    return table;
   }
 
   /** Where `src` starts in the kernels' memory when it and `span` bytes after lie in the input. */

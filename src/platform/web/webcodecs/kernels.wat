@@ -109,21 +109,22 @@
         (br $each_row))))
 
   ;; The vertical pass: output row j of $count is four rows of the words at $middle ($words
-  ;; to a row, a multiple of 16) weighted, rounded, shifted down by 22 bits and clamped to a
-  ;; byte, into rows of $width bytes at $out. Row j's 32-byte entry at $table holds its first
-  ;; row and its four weights. Sixteen outputs at a time: a row may spill past $width into the
-  ;; next row (written after it) and the last one past the output by up to 15 bytes.
+  ;; to a row) weighted, rounded, shifted down by 22 bits and clamped to a byte, into rows of
+  ;; $width bytes at $out. Row j's 32-byte entry at $table holds its first row and its four
+  ;; weights. Four outputs at a time: a row may spill up to 3 bytes into the next row (written
+  ;; after it) and the last one past the output, reading up to 3 words past its row.
   (func (export "taps4_down")
     (param $middle i32) (param $words i32) (param $table i32) (param $count i32) (param $out i32)
     (param $width i32)
-    (local $j i32) (local $x i32) (local $a i32) (local $rowBytes i32) (local $entry i32)
+    (local $j i32) (local $x i32) (local $at i32) (local $rowBytes i32) (local $entry i32)
     (local $wa v128) (local $wb v128) (local $wc v128) (local $wd v128) (local $into i32)
+    (local $sum v128)
     (local.set $rowBytes (i32.shl (local.get $words) (i32.const 2)))
     (block $rows_done
       (loop $each_row
         (br_if $rows_done (i32.ge_u (local.get $j) (local.get $count)))
         (local.set $entry (i32.add (local.get $table) (i32.shl (local.get $j) (i32.const 5))))
-        (local.set $a
+        (local.set $at
           (i32.add (local.get $middle) (i32.mul (i32.load (local.get $entry)) (local.get $rowBytes))))
         (local.set $wa (i32x4.splat (i32.load offset=4 (local.get $entry))))
         (local.set $wb (i32x4.splat (i32.load offset=8 (local.get $entry))))
@@ -132,37 +133,115 @@
         (local.set $into (i32.add (local.get $out) (i32.mul (local.get $j) (local.get $width))))
         (local.set $x (i32.const 0))
         (block $row_done
-          (loop $each_sixteen
+          (loop $each_four
             (br_if $row_done (i32.ge_u (local.get $x) (local.get $width)))
-            (v128.store (i32.add (local.get $into) (local.get $x))
-              (i8x16.narrow_i16x8_u
-                (i16x8.narrow_i32x4_s
-                  (call $down4 (i32.add (local.get $a) (i32.shl (local.get $x) (i32.const 2))) (local.get $rowBytes)
-                    (local.get $wa) (local.get $wb) (local.get $wc) (local.get $wd))
-                  (call $down4 (i32.add (local.get $a) (i32.shl (i32.add (local.get $x) (i32.const 4)) (i32.const 2))) (local.get $rowBytes)
-                    (local.get $wa) (local.get $wb) (local.get $wc) (local.get $wd)))
-                (i16x8.narrow_i32x4_s
-                  (call $down4 (i32.add (local.get $a) (i32.shl (i32.add (local.get $x) (i32.const 8)) (i32.const 2))) (local.get $rowBytes)
-                    (local.get $wa) (local.get $wb) (local.get $wc) (local.get $wd))
-                  (call $down4 (i32.add (local.get $a) (i32.shl (i32.add (local.get $x) (i32.const 12)) (i32.const 2))) (local.get $rowBytes)
-                    (local.get $wa) (local.get $wb) (local.get $wc) (local.get $wd)))))
-            (local.set $x (i32.add (local.get $x) (i32.const 16)))
-            (br $each_sixteen)))
+            (local.set $sum
+              (i32x4.shr_s
+                (i32x4.add
+                  (i32x4.add
+                    (i32x4.add
+                      (i32x4.mul (v128.load (local.get $at)) (local.get $wa))
+                      (i32x4.mul (v128.load (i32.add (local.get $at) (local.get $rowBytes))) (local.get $wb)))
+                    (i32x4.add
+                      (i32x4.mul
+                        (v128.load (i32.add (local.get $at) (i32.shl (local.get $rowBytes) (i32.const 1))))
+                        (local.get $wc))
+                      (i32x4.mul
+                        (v128.load (i32.add (local.get $at) (i32.mul (local.get $rowBytes) (i32.const 3))))
+                        (local.get $wd))))
+                  (v128.const i32x4 0x200000 0x200000 0x200000 0x200000))
+                (i32.const 22)))
+            (i32.store (i32.add (local.get $into) (local.get $x))
+              (i32x4.extract_lane 0
+                (i8x16.narrow_i16x8_u
+                  (i16x8.narrow_i32x4_s (local.get $sum) (local.get $sum))
+                  (v128.const i32x4 0 0 0 0))))
+            (local.set $at (i32.add (local.get $at) (i32.const 16)))
+            (local.set $x (i32.add (local.get $x) (i32.const 4)))
+            (br $each_four)))
         (local.set $j (i32.add (local.get $j) (i32.const 1)))
         (br $each_row))))
 
-  ;; Four outputs of the vertical pass from the words at $at and the three rows below it.
-  (func $down4 (param $at i32) (param $rowBytes i32)
-    (param $wa v128) (param $wb v128) (param $wc v128) (param $wd v128) (result v128)
-    (i32x4.shr_s
-      (i32x4.add
-        (i32x4.add
-          (i32x4.add
-            (i32x4.mul (v128.load (local.get $at)) (local.get $wa))
-            (i32x4.mul (v128.load (i32.add (local.get $at) (local.get $rowBytes))) (local.get $wb)))
-          (i32x4.add
-            (i32x4.mul (v128.load (i32.add (local.get $at) (i32.shl (local.get $rowBytes) (i32.const 1)))) (local.get $wc))
-            (i32x4.mul (v128.load (i32.add (local.get $at) (i32.mul (local.get $rowBytes) (i32.const 3)))) (local.get $wd))))
-        (v128.const i32x4 0x200000 0x200000 0x200000 0x200000))
-      (i32.const 22)))
-)
+  ;; Opaque RGBA pixels from a luma plane ($width x $height) and chroma planes at half size
+  ;; in both directions (rows of $chromaWidth), each chroma sample serving its 2 x 2 block. The
+  ;; six coefficients at $coefficients are 16.16 fixed point: the luma scale and offset (with
+  ;; the half that rounds), then Cr to red, Cb to green, Cr to green and Cb to blue; a channel
+  ;; is (luma term +- chroma terms) >> 16, clamped to a byte. Four pixels at a time, so a row
+  ;; reads up to three luma and two chroma samples past its end and its pixels are written
+  ;; whole only up to $width (the rest of the last four are written and then overwritten by
+  ;; the next row, or land past the output).
+  (func (export "yuv_to_rgba")
+    (param $luma i32) (param $cb i32) (param $cr i32) (param $width i32) (param $height i32)
+    (param $chromaWidth i32) (param $out i32) (param $coefficients i32)
+    (local $y i32) (local $x i32) (local $lumaAt i32) (local $cbAt i32) (local $crAt i32)
+    (local $outAt i32)
+    (local $scale v128) (local $offset v128) (local $rv v128) (local $gu v128) (local $gv v128)
+    (local $bu v128) (local $l v128) (local $u v128) (local $v v128)
+    (local $r v128) (local $g v128) (local $b v128)
+    (local.set $scale (i32x4.splat (i32.load (local.get $coefficients))))
+    (local.set $offset (i32x4.splat (i32.load offset=4 (local.get $coefficients))))
+    (local.set $rv (i32x4.splat (i32.load offset=8 (local.get $coefficients))))
+    (local.set $gu (i32x4.splat (i32.load offset=12 (local.get $coefficients))))
+    (local.set $gv (i32x4.splat (i32.load offset=16 (local.get $coefficients))))
+    (local.set $bu (i32x4.splat (i32.load offset=20 (local.get $coefficients))))
+    (block $rows_done
+      (loop $each_row
+        (br_if $rows_done (i32.ge_u (local.get $y) (local.get $height)))
+        (local.set $lumaAt (i32.add (local.get $luma) (i32.mul (local.get $y) (local.get $width))))
+        (local.set $cbAt
+          (i32.add (local.get $cb) (i32.mul (i32.shr_u (local.get $y) (i32.const 1)) (local.get $chromaWidth))))
+        (local.set $crAt
+          (i32.add (local.get $cr) (i32.mul (i32.shr_u (local.get $y) (i32.const 1)) (local.get $chromaWidth))))
+        (local.set $outAt
+          (i32.add (local.get $out) (i32.shl (i32.mul (local.get $y) (local.get $width)) (i32.const 2))))
+        (local.set $x (i32.const 0))
+        (block $row_done
+          (loop $each_four
+            (br_if $row_done (i32.ge_u (local.get $x) (local.get $width)))
+            (local.set $l
+              (i32x4.add
+                (i32x4.mul
+                  (i32x4.extend_low_i16x8_u
+                    (i16x8.extend_low_i8x16_u (v128.load32_zero (local.get $lumaAt))))
+                  (local.get $scale))
+                (local.get $offset)))
+            ;; Two chroma samples, each for two pixels, centred on 128.
+            (local.set $u
+              (i32x4.sub
+                (i32x4.extend_low_i16x8_u
+                  (i16x8.extend_low_i8x16_u
+                    (i8x16.shuffle 0 0 1 1 0 0 0 0 0 0 0 0 0 0 0 0
+                      (v128.load16_splat (local.get $cbAt)) (v128.const i32x4 0 0 0 0))))
+                (v128.const i32x4 128 128 128 128)))
+            (local.set $v
+              (i32x4.sub
+                (i32x4.extend_low_i16x8_u
+                  (i16x8.extend_low_i8x16_u
+                    (i8x16.shuffle 0 0 1 1 0 0 0 0 0 0 0 0 0 0 0 0
+                      (v128.load16_splat (local.get $crAt)) (v128.const i32x4 0 0 0 0))))
+                (v128.const i32x4 128 128 128 128)))
+            (local.set $r
+              (i32x4.shr_s (i32x4.add (local.get $l) (i32x4.mul (local.get $v) (local.get $rv))) (i32.const 16)))
+            (local.set $g
+              (i32x4.shr_s
+                (i32x4.sub (local.get $l)
+                  (i32x4.add (i32x4.mul (local.get $u) (local.get $gu)) (i32x4.mul (local.get $v) (local.get $gv))))
+                (i32.const 16)))
+            (local.set $b
+              (i32x4.shr_s (i32x4.add (local.get $l) (i32x4.mul (local.get $u) (local.get $bu))) (i32.const 16)))
+            ;; Clamped to bytes (R in lanes 0-3, G 4-7, then B 8-11, opaque alpha 12-15), then
+            ;; gathered pixel by pixel.
+            (v128.store (local.get $outAt)
+              (i8x16.shuffle 0 4 8 12 1 5 9 13 2 6 10 14 3 7 11 15
+                (i8x16.narrow_i16x8_u
+                  (i16x8.narrow_i32x4_s (local.get $r) (local.get $g))
+                  (i16x8.narrow_i32x4_s (local.get $b) (v128.const i32x4 255 255 255 255)))
+                (v128.const i32x4 0 0 0 0)))
+            (local.set $lumaAt (i32.add (local.get $lumaAt) (i32.const 4)))
+            (local.set $cbAt (i32.add (local.get $cbAt) (i32.const 2)))
+            (local.set $crAt (i32.add (local.get $crAt) (i32.const 2)))
+            (local.set $outAt (i32.add (local.get $outAt) (i32.const 16)))
+            (local.set $x (i32.add (local.get $x) (i32.const 4)))
+            (br $each_four)))
+        (local.set $y (i32.add (local.get $y) (i32.const 1)))
+        (br $each_row)))))

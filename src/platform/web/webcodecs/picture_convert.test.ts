@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { FrameKernels } from './frame_kernels';
 import type { FramePlacement, Rotation } from './frame_placement';
 import { toRgba, type SourcePicture, type YuvColour } from './picture_convert';
 
@@ -94,5 +95,31 @@ describe('toRgba', () => {
     expect(pixel(toRgba(source('BGRA'), whole(2, 1), colour).data, 2, 1, 0)).toEqual([
       30, 20, 10, 255,
     ]);
+  });
+});
+
+describe('the SIMD colour kernel', () => {
+  it.each<[string, number, number, number, YuvColour]>([
+    ['BT.601, limited range, 412 wide', 412, 412, 6, { matrix: 'bt601', fullRange: false }],
+    ['BT.709, full range, an odd 37 wide', 38, 37, 5, { matrix: 'bt709', fullRange: true }],
+  ])('gives the lookups’ pixels exactly (%s)', (_, w, width, h, colour) => {
+    // Every sample value, with extremes that push the channels past 0 and 255.
+    const noise = (x: number, y: number, k: number) =>
+      ((x * 131 + y * 71 + k * 29) * 2654435761) >>> 24;
+    const picture = i420(w, h, (x, y) => [
+      noise(x, y, 0),
+      noise(x >> 1, y >> 1, 1),
+      noise(x >> 1, y >> 1, 2),
+    ]);
+    const kernels = FrameKernels.shared()!;
+    const colourKernel = vi.spyOn(kernels, 'yuvToRgba');
+    try {
+      const simd = [...toRgba(picture, whole(width, h), colour).data];
+      expect(colourKernel).toHaveLastReturnedWith(true);
+      colourKernel.mockReturnValueOnce(false);
+      expect([...toRgba(picture, whole(width, h), colour).data]).toEqual(simd);
+    } finally {
+      colourKernel.mockRestore();
+    }
   });
 });

@@ -202,22 +202,41 @@ const CLAMP = Uint8Array.from({ length: 1024 }, (_, i) =>
   Math.min(255, Math.max(0, i - CLAMP_BIAS)),
 );
 
-/** Per-sample lookup tables of one matrix and range, in fixed point. */
-function conversionTables(colour: YuvColour) {
+export type ConversionCoefficients = readonly [number, number, number, number, number, number];
+
+/**
+ * The conversion of one matrix and range in 16.16 fixed point: luma scale and offset (with
+ * the half that rounds), then Cr to red, Cb to green, Cr to green and Cb to blue. A channel
+ * is (luma term +- chroma terms) >> 16, clamped to a byte, in the lookups below and in the
+ * SIMD kernel alike.
+ */
+export function conversionCoefficients(colour: YuvColour): ConversionCoefficients {
   const { kr, kb } = COEFFICIENTS[colour.matrix];
   const kg = 1 - kr - kb;
   const yScale = colour.fullRange ? 1 : 255 / 219;
   const cScale = colour.fullRange ? 1 : 255 / 224;
   const yOffset = colour.fullRange ? 0 : 16;
   const fixed = (value: number) => Math.round(value * (1 << FIXED));
-  const table = (f: (sample: number) => number) =>
-    Int32Array.from({ length: 256 }, (_, i) => fixed(f(i)));
+  return [
+    fixed(yScale),
+    fixed(0.5 - yOffset * yScale),
+    fixed(2 * (1 - kr) * cScale),
+    fixed((2 * kb * (1 - kb) * cScale) / kg),
+    fixed((2 * kr * (1 - kr) * cScale) / kg),
+    fixed(2 * (1 - kb) * cScale),
+  ];
+}
+
+/** Per-sample lookups of those terms, the luma's lifted by the clamp table's bias. */
+function conversionTables(colour: YuvColour) {
+  const [yScale, yOffset, rv, gu, gv, bu] = conversionCoefficients(colour);
+  const table = (f: (sample: number) => number) => Int32Array.from({ length: 256 }, (_, i) => f(i));
   return {
-    luma: table((l) => (l - yOffset) * yScale + CLAMP_BIAS + 0.5),
-    rv: table((v) => 2 * (1 - kr) * cScale * (v - 128)),
-    bu: table((u) => 2 * (1 - kb) * cScale * (u - 128)),
-    gu: table((u) => ((2 * kb * (1 - kb) * cScale) / kg) * (u - 128)),
-    gv: table((v) => ((2 * kr * (1 - kr) * cScale) / kg) * (v - 128)),
+    luma: table((l) => l * yScale + yOffset + (CLAMP_BIAS << FIXED)),
+    rv: table((v) => rv * (v - 128)),
+    bu: table((u) => bu * (u - 128)),
+    gu: table((u) => gu * (u - 128)),
+    gv: table((v) => gv * (v - 128)),
   };
 }
 
@@ -231,6 +250,8 @@ function yuvToRgba(
   colour: YuvColour,
   out: Uint8ClampedArray,
 ): void {
+  const kernels = FrameKernels.shared();
+  if (kernels?.yuvToRgba(luma, cb, cr, w, h, conversionCoefficients(colour), out) === true) return;
   const { luma: lumaOf, rv, gu, gv, bu } = conversionTables(colour);
   const pixels = new Uint32Array(out.buffer, out.byteOffset, w * h);
   const cw = (w + 1) >> 1;

@@ -52,8 +52,23 @@ interface Taps {
   weights: Int32Array;
 }
 
+/** The last few axes' taps: every frame of a clip asks for the same ones. */
+const recentTaps = new Map<string, Taps>();
+
 /** Kernel taps of one axis over a source of `length` samples, clamped at its edges. */
 function taps(window: AxisWindow, length: number, reduced: boolean): Taps {
+  const key = `${window.start} ${window.scale} ${window.count} ${length} ${reduced}`;
+  let found = recentTaps.get(key);
+  if (found === undefined) {
+    found = computeTaps(window, length, reduced);
+    // Luma and chroma of both axes, with room to spare.
+    if (recentTaps.size >= 8) recentTaps.delete(recentTaps.keys().next().value!);
+    recentTaps.set(key, found);
+  }
+  return found;
+}
+
+function computeTaps(window: AxisWindow, length: number, reduced: boolean): Taps {
   const stretch = Math.max(1, window.scale);
   const [kernel, radius] = reduced ? [tent, 1] : [cubic, 2];
   const size = Math.ceil(2 * radius * stretch) + 1;
