@@ -2,13 +2,27 @@ import { GIFEncoder, applyPalette } from 'gifenc';
 import { coverCrop } from './cover_crop';
 import { placeCoverCrop } from './frame_placement';
 import { PALETTE_FORMAT, bayerOffsets } from './gif_dither';
-import { copyRegion, toEncoderPicture, toRgba, type RgbaPicture } from './picture_convert';
-import type { GifFrameJob, ImageJpegJob, WorkerJob, WorkerReply } from './worker_messages';
+import {
+  copyRegion,
+  encoderColourSpace,
+  toEncoderPicture,
+  toRgba,
+  type RgbaPicture,
+} from './picture_convert';
+import type {
+  FrameDone,
+  GifFrameJob,
+  ImageJpegJob,
+  PictureDone,
+  WorkerJob,
+  WorkerReply,
+} from './worker_messages';
 
 /**
  * The engine's per-frame work, off the page's thread: resampling and colour conversion of
  * copied frame planes, JPEG encoding through an OffscreenCanvas, GIF palette mapping and LZW.
- * VideoFrames never reach a worker: drawing them here costs hundreds of MB of renderer memory.
+ * Decoded VideoFrames are only copied here, never drawn: drawing them costs hundreds of MB of
+ * renderer memory.
  */
 let canvas: OffscreenCanvas | null = null;
 
@@ -70,7 +84,7 @@ function encodeGifFrame(job: GifFrameJob): Uint8Array<ArrayBuffer> {
   return gif.bytes() as Uint8Array<ArrayBuffer>;
 }
 
-type JobResult = Omit<Extract<WorkerReply, { ok: true }>, 'id' | 'ok'>;
+type JobResult = PictureDone | FrameDone;
 
 async function runJob(job: WorkerJob): Promise<JobResult> {
   switch (job.kind) {
@@ -87,9 +101,16 @@ async function runJob(job: WorkerJob): Promise<JobResult> {
       return { bytes: new Uint8Array(picture.data), ...size(picture) };
     }
     case 'frame-encoder': {
-      const source = await copyRegion(job.picture);
-      const { data, ...rest } = toEncoderPicture(source, job.placement, job.colour);
-      return { bytes: data, ...rest };
+      const picture = toEncoderPicture(await copyRegion(job.picture), job.placement, job.colour);
+      const frame = new VideoFrame(picture.data, {
+        format: picture.format,
+        codedWidth: picture.width,
+        codedHeight: picture.height,
+        timestamp: job.timestamp,
+        duration: job.duration,
+        colorSpace: encoderColourSpace(picture.format, job.colour),
+      });
+      return { frame };
     }
     case 'gif-frame':
       return { bytes: encodeGifFrame(job), width: job.width, height: job.height };
@@ -103,7 +124,7 @@ addEventListener('message', (event: MessageEvent<{ id: number; job: WorkerJob }>
   runJob(job).then(
     (result) => {
       const reply: WorkerReply = { id, ok: true, ...result };
-      postMessage(reply, { transfer: [result.bytes.buffer] });
+      postMessage(reply, { transfer: ['frame' in result ? result.frame : result.bytes.buffer] });
     },
     (error: unknown) => {
       const reply: WorkerReply = {

@@ -161,6 +161,7 @@ export function toRgba(
 /**
  * The placed, resampled and upright picture as tightly packed I420 (Y, then Cb, then Cr at
  * half size), what a VideoEncoder takes without converting; RGB sources come back as RGBA.
+ * In this thread's scratch memory, like `toRgba`'s.
  */
 export function toEncoderPicture(
   source: SourcePicture,
@@ -169,16 +170,18 @@ export function toEncoderPicture(
 ): { format: 'I420' | 'RGBA'; width: number; height: number; data: Uint8Array<ArrayBuffer> } {
   if (!isYuv(source)) {
     const rgba = toRgba(source, placement, colour);
+    const { buffer, byteOffset, byteLength } = rgba.data;
     return {
       format: 'RGBA',
       width: rgba.width,
       height: rgba.height,
-      data: new Uint8Array(rgba.data),
+      data: new Uint8Array(buffer, byteOffset, byteLength),
     };
   }
   const w = placement.x.count;
   const h = placement.y.count;
-  const data = new Uint8Array(w * h + 2 * ((w + 1) >> 1) * ((h + 1) >> 1));
+  const size = w * h + 2 * ((w + 1) >> 1) * ((h + 1) >> 1);
+  const data = new Uint8Array(scratch('encoder', size), 0, size);
   if (placement.rotation === 0) {
     resampleYuv(source, placement, data);
     return { format: 'I420', width: w, height: h, data };
@@ -193,6 +196,19 @@ export function toEncoderPicture(
   data.set(cb.data, luma.data.length);
   data.set(cr.data, luma.data.length + cb.data.length);
   return { format: 'I420', width: luma.width, height: luma.height, data };
+}
+
+/**
+ * The colour space to tag an encoder picture with: the planes keep the source's matrix and
+ * range (untagged, an encoder would call them BT.709).
+ */
+export function encoderColourSpace(
+  format: 'I420' | 'RGBA',
+  colour: YuvColour,
+): VideoColorSpaceInit {
+  if (format === 'RGBA') return { matrix: 'rgb' };
+  const tag = colour.matrix === 'bt709' ? 'bt709' : 'smpte170m';
+  return { matrix: tag, primaries: tag, transfer: tag, fullRange: colour.fullRange };
 }
 
 const FIXED = 16;

@@ -12,7 +12,6 @@ import { nominalFrameRate } from './cfr_selection';
 import { coverCrop } from './cover_crop';
 import { keyFrameRuns } from './key_frame_runs';
 import { placeCoverCrop, type FramePlacement } from './frame_placement';
-import type { YuvColour } from './picture_convert';
 import {
   EngineDeclined,
   frameRegion,
@@ -35,25 +34,11 @@ const KEY_INTERVAL_SECONDS = 2;
 /** H.264 profiles in order of preference: High, Main, then Baseline, all at level 4. */
 const AVC_CODECS = ['avc1.640028', 'avc1.4d4028', 'avc1.42e028', 'avc1.42001f'];
 
-interface ScaledFrame {
-  format: 'I420' | 'RGBA';
-  width: number;
-  height: number;
-  bytes: Uint8Array<ArrayBuffer>;
-  timestamp: number;
-}
-
 /** What one run's encoder wrote, in decode order. */
 interface EncodedRun {
   packets: { packet: EncodedPacket; meta: EncodedVideoChunkMetadata | undefined }[];
   /** The H.264 parameter sets (avcC) the encoder announced. */
   description: Uint8Array | null;
-}
-
-/** The colour space tags of planes in a matrix and range. */
-function colourSpaceOf(colour: YuvColour): VideoColorSpaceInit {
-  const tag = colour.matrix === 'bt709' ? 'bt709' : 'smpte170m';
-  return { matrix: tag, primaries: tag, transfer: tag, fullRange: colour.fullRange };
 }
 
 /**
@@ -183,24 +168,27 @@ export async function trimVideo(
           frame.close();
           return;
         }
-        const scaled = scaleFrame(frame, placementFor, stream, pool);
+        const scaled = scaleFrame(frame, placementFor, stream, pool, {
+          timestamp: frame.timestamp - firstMicros,
+          duration: micros(frameSeconds),
+        });
         scaled.catch(() => undefined);
         // Frames come out of the decoder in presentation order; they are encoded in it.
         queue = queue.then(async () => {
           const picture = await scaled;
-          const videoFrame = new VideoFrame(picture.bytes, {
-            format: picture.format,
-            codedWidth: picture.width,
-            codedHeight: picture.height,
-            timestamp: picture.timestamp - firstMicros,
-            duration: micros(frameSeconds),
-            // The planes keep the source's matrix; untagged, an encoder would call them BT.709.
-            colorSpace:
-              picture.format === 'I420' ? colourSpaceOf(stream.colour) : { matrix: 'rgb' },
-          });
-          encoder.encode(videoFrame, { keyFrame: encoded++ % keyEvery === 0 });
-          videoFrame.close();
+          try {
+            encoder.encode(picture, { keyFrame: encoded++ % keyEvery === 0 });
+          } finally {
+            picture.close();
+          }
         });
+        // A frame the queue never reaches, after an earlier one failed, is closed as it comes.
+        queue.catch(() =>
+          scaled.then(
+            (picture) => picture.close(),
+            () => undefined,
+          ),
+        );
       };
       const holdBack = async () => {
         await pool.whenBelow(limit);
@@ -292,23 +280,18 @@ function packetsFor(
   return { run: packets.slice(from, to), end: packets[to] };
 }
 
+/** The frame resampled by a worker into a new VideoFrame for the encoder, at `time`. */
 async function scaleFrame(
   frame: VideoFrame,
   placementFor: (stored: { width: number; height: number }) => FramePlacement,
   stream: VideoStream,
   pool: WorkerPool,
-): Promise<ScaledFrame> {
-  const timestamp = frame.timestamp;
+  time: { timestamp: number; duration: number },
+): Promise<VideoFrame> {
   const { region, placement } = frameRegion(frame, placementFor);
   const done = await pool.submit(
-    { kind: 'frame-encoder', picture: region, placement, colour: stream.colour },
+    { kind: 'frame-encoder', picture: region, placement, colour: stream.colour, ...time },
     [frame],
   );
-  return {
-    format: done.format ?? 'RGBA',
-    width: done.width,
-    height: done.height,
-    bytes: done.bytes,
-    timestamp,
-  };
+  return done.frame;
 }

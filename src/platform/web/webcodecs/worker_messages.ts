@@ -28,12 +28,17 @@ export interface FrameRgbaJob {
   colour: YuvColour;
 }
 
-/** A decoded frame to place and resample into what a VideoEncoder takes (I420, else RGBA). */
+/**
+ * A decoded frame to place and resample into a VideoFrame for a VideoEncoder (I420, else
+ * RGBA) at `timestamp` for `duration` (microseconds).
+ */
 export interface FrameEncoderJob {
   kind: 'frame-encoder';
   picture: PictureSource;
   placement: FramePlacement;
   colour: YuvColour;
+  timestamp: number;
+  duration: number;
 }
 
 /** One GIF frame: palette mapping with ordered dithering, then LZW. */
@@ -53,14 +58,19 @@ export interface GifFrameJob {
 
 export type WorkerJob = FrameJpegJob | ImageJpegJob | FrameRgbaJob | FrameEncoderJob | GifFrameJob;
 
+/** What a job other than 'frame-encoder' gives back. */
+export interface PictureDone {
+  bytes: Uint8Array<ArrayBuffer>;
+  width: number;
+  height: number;
+}
+
+/** What a 'frame-encoder' job gives back: the frame, the worker's no longer. */
+export interface FrameDone {
+  frame: VideoFrame;
+}
+
+export type DoneWith<J extends WorkerJob> = J extends FrameEncoderJob ? FrameDone : PictureDone;
+
 export type WorkerReply =
-  | {
-      id: number;
-      ok: true;
-      bytes: Uint8Array<ArrayBuffer>;
-      width: number;
-      height: number;
-      /** Of 'frame-encoder' results. */
-      format?: 'I420' | 'RGBA';
-    }
-  | { id: number; ok: false; error: string };
+  ({ id: number; ok: true } & (PictureDone | FrameDone)) | { id: number; ok: false; error: string };

@@ -1,6 +1,6 @@
-import type { WorkerJob, WorkerReply } from './worker_messages';
+import type { DoneWith, FrameDone, PictureDone, WorkerJob, WorkerReply } from './worker_messages';
 
-type Done = Extract<WorkerReply, { ok: true }>;
+type Done = PictureDone | FrameDone;
 
 interface Pending {
   resolve: (reply: Done) => void;
@@ -8,7 +8,7 @@ interface Pending {
 }
 
 /**
- * A few frame workers that take jobs in turn. `submit` resolves with the job's bytes;
+ * A few frame workers that take jobs in turn. `submit` resolves with what the job made;
  * `whenBelow` lets a producer wait until fewer jobs are in flight, so decoded frames never
  * pile up faster than the workers turn them into JPEGs.
  */
@@ -42,13 +42,14 @@ export class WorkerPool {
     return this._pending.size;
   }
 
-  submit(job: WorkerJob, transfer: Transferable[] = []): Promise<Done> {
+  submit<J extends WorkerJob>(job: J, transfer: Transferable[] = []): Promise<DoneWith<J>> {
     const id = this._nextId++;
     let index = 0;
     for (let i = 1; i < this._load.length; i++) if (this._load[i]! < this._load[index]!) index = i;
     this._load[index] = this._load[index]! + 1;
-    const done = new Promise<Done>((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+    // The worker answers each kind of job with its own kind of result.
+    const done = new Promise<DoneWith<J>>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (reply: Done) => void, reject });
     });
     this._workers[index]!.postMessage({ id, job }, transfer);
     return done;
@@ -74,7 +75,10 @@ export class WorkerPool {
     const waiters = this._waiters;
     this._waiters = [];
     for (const wake of waiters) wake();
-    if (pending === undefined) return;
+    if (pending === undefined) {
+      if (reply.ok && 'frame' in reply) reply.frame.close();
+      return;
+    }
     if (reply.ok) pending.resolve(reply);
     else pending.reject(new Error(reply.error));
   }
