@@ -156,8 +156,7 @@ const jobs = {
   async slideshow({ paths: photos }) {
     const h = window.transcodeHarness;
     const start = performance.now();
-    const compressed = [];
-    for (const photo of photos) compressed.push((await h.compressForSlideshow(photo)).result);
+    const compressed = (await h.compressForSlideshow(photos)).result;
     const ladderMs = performance.now() - start;
     const run = await h.imagesToAvi(compressed, { width: 412, height: 412, secondsPerImage: 3 });
     const lines = h.takeDebugLines();

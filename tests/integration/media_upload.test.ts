@@ -309,6 +309,23 @@ describe('uploading', () => {
     expect(await h.media.storage.getMediaRecords()).toEqual([]);
     expect(h.temporaryFiles().sort()).toEqual(c.selectedImages.map((p) => path.basename(p)).sort());
   });
+
+  it('a slideshow whose compression throws sends the picked photos and keeps no compressed copy', async () => {
+    const c = h.open({ mode: 'multiple' });
+    for (const photo of [FIXTURES.bigPhoto, FIXTURES.otherPhoto, FIXTURES.bigPhoto]) {
+      await pickPhoto(c, photo);
+    }
+    const compress = h.media.compress;
+    const compressToJpeg = compress.compressToJpeg.bind(compress);
+    vi.spyOn(compress, 'compressToJpeg').mockImplementation(async (source, maxBytes) => {
+      if (source === c.selectedImages[1]) throw new Error('no memory');
+      return compressToJpeg(source, maxBytes);
+    });
+    await c.uploadMedia();
+    expect(toasts()).toEqual([]);
+    expect(backgrounds()).toHaveLength(1);
+    expect(h.temporaryFiles().sort()).toEqual(c.selectedImages.map((p) => path.basename(p)).sort());
+  });
 });
 
 describe('edit mode', () => {

@@ -14,6 +14,11 @@ import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { MediaTranscodeService } from '../../../src/services/media_transcode_service';
 import type { ScreenSize } from '../../../src/services/screen_size';
 import { splitCommandText } from '../../../src/utils/command_text';
+import { settleEach } from '../../../src/utils/settle_each';
+import {
+  SLIDESHOW_COMPRESSIONS_AT_ONCE,
+  SLIDESHOW_IMAGE_MAX_BYTES,
+} from '../../../src/pages/media_upload/media_upload_pipeline';
 
 /**
  * Test-only page: the transcoder over the browser's own platform objects (OPFS and the FFmpeg
@@ -98,7 +103,13 @@ const harness = {
     timed(() => service.imagesToAvi(images, options)),
   optimizeGif: (input: string) => timed(() => service.optimizeGif(input)),
   /** What an upload does with slideshow photos first: the quality ladder to 180 KB each. */
-  compressForSlideshow: (image: string) => timed(() => compressor.compressToJpeg(image, 184_320)),
+  compressForSlideshow: (images: string[]) =>
+    timed(async () => {
+      const outcomes = await settleEach(images, SLIDESHOW_COMPRESSIONS_AT_ONCE, (image) =>
+        compressor.compressToJpeg(image, SLIDESHOW_IMAGE_MAX_BYTES),
+      );
+      return outcomes.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value : null));
+    }),
   saveRange: (input: string, range: VideoRange) => timed(() => videoTools.saveRange(input, range)),
   thumbnail: (input: string, options: VideoThumbnailOptions) =>
     timed(() => videoTools.thumbnail(input, options)),
