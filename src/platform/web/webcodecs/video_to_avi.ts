@@ -11,8 +11,8 @@ import type { WorkerPool } from './worker_pool';
 /**
  * Decoders working side by side on runs of key-frame-led packets. Each keeps its own frame
  * threads and pictures, about 40 MB at 1080p. Measured through the transcoder on a 15 s 1080p
- * clip (15 cores, four frame workers): three took 1.00-1.05 s at +270-278 MB, four 0.95-1.04 s
- * at +307-316 MB, two about 10 % longer than three.
+ * clip (15 cores, four frame workers): three took 0.83 s at +260-272 MB; four, even with three
+ * workers, 0.78 s at +294-309 MB; two about 10 % longer than three.
  */
 const MAX_DECODERS = 3;
 

@@ -24,9 +24,11 @@ import type { WorkerPool } from './worker_pool';
 
 /**
  * Runs worked on side by side, each with its own decoder and encoder. Measured on 15 s of a
- * 1080p clip (15 cores): three took 0.89-1.05 s at about +350 MB, four 0.85-0.97 s at +405 MB.
- * One run each: cutting the range into one-second groups that the three took in turn cost
- * 10-15 % more (a decoder and an encoder started and drained for every group).
+ * 1080p clip (15 cores): three took 1.1-1.2 s at +245-255 MB, four 8-10 % less time at
+ * +285-335 MB (each software decoder holds about 40 MB of frames); the decoders bound the
+ * time, not the workers or the encoders. One run each: cutting the range into one-second
+ * groups that the three took in turn cost 10-15 % more (a decoder and an encoder started and
+ * drained for every group).
  */
 const DECODERS = 3;
 /** A key frame every two seconds, as players seek. */
@@ -100,9 +102,9 @@ async function pickEncoder(
 
 /**
  * The range of a clip as a new H.264 MP4 without sound, upright and scaled. Runs of whole
- * key-frame groups, one for each decoder, are worked on side by side, each decoded, resampled in the workers and
- * encoded by its own VideoEncoder as its frames come; only compressed packets wait for the
- * runs before them, so memory does not grow with the clip. The runs' packets are joined in
+ * key-frame groups, one for each decoder, are worked on side by side: each decoded, resampled
+ * in the workers into frames for its own VideoEncoder and encoded as its frames come; only
+ * compressed packets wait for the runs before them, so memory does not grow with the clip. The runs' packets are joined in
  * order into one MP4 track (each run opens with a key frame, and every encoder must have
  * written the same parameter sets).
  */

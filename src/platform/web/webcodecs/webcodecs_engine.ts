@@ -12,10 +12,10 @@ import { trimVideo } from './video_trim';
 import { WorkerPool } from './worker_pool';
 
 /**
- * Frame workers: each copies, resamples and encodes a 1080p frame's crop as JPEG in about 7 ms
- * (copy 0.5, resampling and colour 4.2, JPEG 2). Measured on a 15 s 1080p clip (15 cores),
- * four keep up with three decoders (0.85-0.95 s); five or six were no faster (0.87-0.95 s) and
- * cost 10-20 MB more, two took 1.6 times as long.
+ * Frame workers: each copies, resamples and encodes a 1080p frame's crop as JPEG in about
+ * 3.5 ms (copy 0.5, resampling and colour under 1, JPEG 2). Measured on a 15 s 1080p clip (15
+ * cores), four keep up with three decoders (0.83 s at +260-272 MB); three took 0.84 s, two
+ * 0.88 s, and four decoders with three workers 0.78 s but at +294-309 MB.
  */
 function workerCount(): number {
   const cores = globalThis.navigator?.hardwareConcurrency ?? 4;
