@@ -1,14 +1,5 @@
 import { KERNELS_WASM_BASE64 } from './kernels_wasm';
-
-/** A plane as the resampler describes it. */
-interface Plane {
-  data: Uint8Array;
-  offset: number;
-  width: number;
-  height: number;
-  stride: number;
-  step: number;
-}
+import type { PlaneView } from './plane_resampler';
 
 /** One axis of a four-tap filter: each output's first sample and its four weights. */
 interface FourTaps {
@@ -112,7 +103,7 @@ export class FrameKernels {
    * 2 x 2 averages of a planar `src` that lies in the kernels' memory: the reduced plane, in
    * that memory until the next plane begins, or null (`src` elsewhere, or no room).
    */
-  halve(src: Plane, width: number, height: number): Plane | null {
+  halve(src: PlaneView, width: number, height: number): PlaneView | null {
     const at = this._at(src, (2 * height - 1) * src.stride + 2 * width);
     const dst = at === null ? null : this._take(width * height);
     if (at === null || dst === null) return null;
@@ -134,7 +125,7 @@ export class FrameKernels {
    * lies elsewhere, there is no room, or four outputs' samples span more than 16 bytes.
    */
   taps4(
-    src: Plane,
+    src: PlaneView,
     firstRow: number,
     rows: number,
     across: FourTaps,
@@ -263,7 +254,7 @@ export class FrameKernels {
   }
 
   /** Where `src` starts in the kernels' memory when it and `span` bytes after lie in the input. */
-  private _at(src: Plane, span: number): number | null {
+  private _at(src: PlaneView, span: number): number | null {
     if (src.data.buffer !== this._memory || src.step !== 1) return null;
     const at = src.data.byteOffset + src.offset;
     return at + span <= this._next ? at : null;
