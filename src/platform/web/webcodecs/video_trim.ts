@@ -4,7 +4,6 @@ import {
   EncodedVideoPacketSource,
   Mp4OutputFormat,
   Output,
-  type EncodedPacket as Packet,
 } from 'mediabunny';
 import { TRIM_SHORT_SIDE, type VideoRange } from '../../video_tools';
 import { bufferBytes, sameBytes } from './buffer_bytes';
@@ -126,7 +125,7 @@ export async function trimVideo(
     });
     if (kept.length === 0) throw new EngineDeclined('no frame in the range');
     const keptMicros = new Set(kept.map(micros));
-    const packets = packetsFor(stream, kept[0]!, kept[kept.length - 1]!);
+    const packets = packetsFor(stream.packets, kept[0]!, kept[kept.length - 1]!);
     const runs = keyFrameRuns(packets.run, DECODERS);
     const upright =
       stream.rotation === 90 || stream.rotation === 270
@@ -260,14 +259,15 @@ export async function trimVideo(
 
 /**
  * The packets (decode order) that hold the frames from `first` to `last`: from the last key
- * frame at or before `first` up to the first key frame after `last`, which ends the run.
+ * frame at or before `first` up to the last packet shown at or before `last`, since every
+ * picture a frame is predicted from comes before it in decode order; never past the first key
+ * frame after `last`. `end` is the first packet left out.
  */
-function packetsFor(
-  stream: VideoStream,
+export function packetsFor<P extends { type: string; timestamp: number }>(
+  packets: readonly P[],
   first: number,
   last: number,
-): { run: Packet[]; end: Packet | undefined } {
-  const packets = stream.packets;
+): { run: P[]; end: P | undefined } {
   let from = 0;
   packets.forEach((p, i) => {
     if (p.type === 'key' && p.timestamp <= first) from = i;
@@ -279,6 +279,7 @@ function packetsFor(
       break;
     }
   }
+  while (to > from + 1 && packets[to - 1]!.timestamp > last) to--;
   return { run: packets.slice(from, to), end: packets[to] };
 }
 
