@@ -1,8 +1,12 @@
 import {
-  ALL_FORMATS,
   BlobSource,
   EncodedPacketSink,
   Input,
+  MATROSKA,
+  MP4,
+  QTFF,
+  UnsupportedInputFormatError,
+  WEBM,
   type EncodedPacket,
   type InputVideoTrack,
 } from 'mediabunny';
@@ -37,7 +41,9 @@ export class EngineDeclined extends Error {}
 export async function openVideoStream(data: Blob): Promise<VideoStream> {
   // A read that fails while nothing waits on it fails the next read instead of going unhandled.
   const source = new BlobSource(data, { handleUnhandledError: () => undefined });
-  const input = new Input({ source, formats: ALL_FORMATS });
+  // What phones and browsers record video in; other containers go to FFmpeg, and the engine's
+  // code is a third smaller without their readers.
+  const input = new Input({ source, formats: [MP4, QTFF, MATROSKA, WEBM] });
   try {
     const track = await input.getPrimaryVideoTrack();
     if (track === null) throw new EngineDeclined('no video stream');
@@ -73,6 +79,8 @@ export async function openVideoStream(data: Blob): Promise<VideoStream> {
     };
   } catch (error) {
     input.dispose();
+    if (error instanceof UnsupportedInputFormatError)
+      throw new EngineDeclined('a container it does not read');
     throw error;
   }
 }
