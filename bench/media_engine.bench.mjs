@@ -1,8 +1,8 @@
 // The WebCodecs media engine through the app's own code path in Chromium (the transcoder and
 // the video tools over the app's FFmpeg runner and the origin-private file system, on the
 // test harness page) against the native ffmpeg program with all its threads, on the same
-// inputs in the same run. Every browser run opens a fresh page, so the engine starts cold
-// (module load, workers) inside the measured time.
+// inputs in the same run, the two sides' runs taken in turn. Every browser run opens a fresh
+// page, so the engine starts cold (module load, workers) inside the measured time.
 //   15 s 1080p clip -> MJPEG AVI            target: at most 0.6 x native
 //   3 MB GIF -> 412 x 412 GIF at 8 fps      target: at most 0.6 x native
 //   four 12 MP photos -> slideshow AVI      target: at most 1 x native FFmpeg from the originals
@@ -197,10 +197,18 @@ function report(label, browser, native, target) {
   );
 }
 
-async function repeat(runs, fn) {
-  const results = [];
-  for (let i = 0; i < runs; i++) results.push(await fn());
-  return results;
+/**
+ * The browser's and the native program's runs taken in turn, so that both sides see the same
+ * load on a shared machine (a busy minute would otherwise fall on one side only).
+ */
+async function inTurn(runs, browserJob, nativeJob) {
+  const browser = [];
+  const native = [];
+  for (let i = 0; i < runs; i++) {
+    browser.push(await browserJob());
+    native.push(await nativeJob(browser[0]));
+  }
+  return { browser, native };
 }
 
 async function main() {
@@ -217,29 +225,32 @@ async function main() {
       ],
       ['gif', inputs.gif, TARGETS.gif, `${SIZES.gif} noisy GIF -> 412 x 412 GIF at 8 fps`],
     ]) {
-      const browser = await repeat(RUNS, () => browserRun(harness, [input], jobs[name]));
       const output = path.join(work, `native_${name}${name === 'gif' ? '.gif' : '.avi'}`);
-      const native = await repeat(RUNS, () =>
-        nativeRun(localArgs(browser[0].command, input, output)),
+      const { browser, native } = await inTurn(
+        RUNS,
+        () => browserRun(harness, [input], jobs[name]),
+        (first) => nativeRun(localArgs(first.command, input, output)),
       );
       report(label, browser, native, target);
     }
 
-    const browser = await repeat(RUNS, () => browserRun(harness, inputs.photos, jobs.slideshow));
     const originals = path.join(work, 'originals');
     mkdirSync(originals);
     inputs.photos.forEach((photo, i) => copyFileSync(photo, path.join(originals, `${i}.jpg`)));
-    const native = await repeat(RUNS, () =>
-      nativeRun(
-        mjpegAviArgs(
-          ['-framerate', `1/${SECONDS_PER_IMAGE}`, '-i', path.join(originals, '%d.jpg')],
-          {
-            rate: '1',
-            quality: '7',
-            output: path.join(work, 'native_slideshow.avi'),
-          },
+    const { browser, native } = await inTurn(
+      RUNS,
+      () => browserRun(harness, inputs.photos, jobs.slideshow),
+      () =>
+        nativeRun(
+          mjpegAviArgs(
+            ['-framerate', `1/${SECONDS_PER_IMAGE}`, '-i', path.join(originals, '%d.jpg')],
+            {
+              rate: '1',
+              quality: '7',
+              output: path.join(work, 'native_slideshow.avi'),
+            },
+          ),
         ),
-      ),
     );
     report(
       `four ${SIZES.photo} photos, ${SECONDS_PER_IMAGE} s each -> slideshow AVI (browser: ladder ${s(median(browser.map((r) => r.ladderMs)))} of it; native: from the originals)`,
@@ -249,21 +260,21 @@ async function main() {
     );
 
     const [startMs, endMs] = SIZES.trim;
-    const trims = await repeat(RUNS, () =>
-      browserRun(harness, [inputs.clip], jobs.trim, { startMs, endMs }),
-    );
-    const nativeTrims = await repeat(RUNS, () =>
-      nativeRun([
-        ...['-y', '-ss', (startMs / 1000).toFixed(3), '-i', inputs.clip],
-        ...['-t', ((endMs - startMs) / 1000).toFixed(3), '-vf', TRIM_FILTER, '-an'],
-        ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
-        ...['-movflags', '+faststart', path.join(work, 'native_trim.mp4')],
-      ]),
+    const trims = await inTurn(
+      RUNS,
+      () => browserRun(harness, [inputs.clip], jobs.trim, { startMs, endMs }),
+      () =>
+        nativeRun([
+          ...['-y', '-ss', (startMs / 1000).toFixed(3), '-i', inputs.clip],
+          ...['-t', ((endMs - startMs) / 1000).toFixed(3), '-vf', TRIM_FILTER, '-an'],
+          ...['-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p'],
+          ...['-movflags', '+faststart', path.join(work, 'native_trim.mp4')],
+        ]),
     );
     report(
       `trim ${startMs / 1000} s to ${endMs / 1000} s of the ${SIZES.clip} clip, short side to 412, H.264`,
-      trims,
-      nativeTrims,
+      trims.browser,
+      trims.native,
       TARGETS.trim,
     );
   } finally {
