@@ -1,4 +1,5 @@
 import { GIFEncoder, applyPalette } from 'gifenc';
+import { runSerially } from '../../../utils/keyed_serial_queue';
 import { coverCrop } from './cover_crop';
 import { placeCoverCrop } from './frame_placement';
 import { PALETTE_FORMAT, bayerOffsets } from './gif_dither';
@@ -86,11 +87,26 @@ function encodeGifFrame(job: GifFrameJob): Uint8Array<ArrayBuffer> {
 
 type JobResult = PictureDone | FrameDone;
 
+const turns = {};
+
+/**
+ * A frame's copy into this thread's kernel and scratch memory, and the work that reads it,
+ * one job at a time. A software frame's copy completes at once, but a GPU frame's read-back
+ * waits, and a job that came meanwhile would copy its own frame over the first one.
+ */
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  return runSerially(turns, 'frame copy', work);
+}
+
 async function runJob(job: WorkerJob): Promise<JobResult> {
   switch (job.kind) {
     case 'frame-jpeg': {
-      const picture = toRgba(await copyRegion(job.picture), job.placement, job.colour);
-      return { bytes: await encodeJpeg(picture, job.quality), ...size(picture) };
+      const { jpeg, ...dimensions } = await inTurn(async () => {
+        const picture = toRgba(await copyRegion(job.picture), job.placement, job.colour);
+        // Drawn and handed to the encoder before the next job's copy; encoded meanwhile.
+        return { jpeg: encodeJpeg(picture, job.quality), ...size(picture) };
+      });
+      return { bytes: await jpeg, ...dimensions };
     }
     case 'image-jpeg': {
       const picture = await placeImage(job);
@@ -100,18 +116,19 @@ async function runJob(job: WorkerJob): Promise<JobResult> {
       const picture = toRgba(job.picture, job.placement, job.colour);
       return { bytes: new Uint8Array(picture.data), ...size(picture) };
     }
-    case 'frame-encoder': {
-      const picture = toEncoderPicture(await copyRegion(job.picture), job.placement, job.colour);
-      const frame = new VideoFrame(picture.data, {
-        format: picture.format,
-        codedWidth: picture.width,
-        codedHeight: picture.height,
-        timestamp: job.timestamp,
-        duration: job.duration,
-        colorSpace: encoderColourSpace(picture.format, job.colour),
+    case 'frame-encoder':
+      return inTurn(async () => {
+        const picture = toEncoderPicture(await copyRegion(job.picture), job.placement, job.colour);
+        const frame = new VideoFrame(picture.data, {
+          format: picture.format,
+          codedWidth: picture.width,
+          codedHeight: picture.height,
+          timestamp: job.timestamp,
+          duration: job.duration,
+          colorSpace: encoderColourSpace(picture.format, job.colour),
+        });
+        return { frame };
       });
-      return { frame };
-    }
     case 'gif-frame':
       return { bytes: encodeGifFrame(job), width: job.width, height: job.height };
   }
