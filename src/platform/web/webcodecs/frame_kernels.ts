@@ -7,6 +7,11 @@ interface FourTaps {
   weights: Int32Array;
 }
 
+/** One axis of a filter: each output's first sample and its `size` weights. */
+interface AnyTaps extends FourTaps {
+  size: number;
+}
+
 interface KernelExports {
   memory: WebAssembly.Memory;
   halve(src: number, stride: number, dst: number, width: number, height: number): void;
@@ -17,6 +22,26 @@ interface KernelExports {
     table: number,
     groups: number,
     middle: number,
+  ): void;
+  taps_across(
+    src: number,
+    stride: number,
+    step: number,
+    rows: number,
+    first: number,
+    weights: number,
+    size: number,
+    width: number,
+    middle: number,
+  ): void;
+  taps_down(
+    middle: number,
+    width: number,
+    top: number,
+    weights: number,
+    size: number,
+    count: number,
+    out: number,
   ): void;
   yuv_to_rgba(
     luma: number,
@@ -48,7 +73,8 @@ const SLACK = 64;
  * the next plane, and only the finished plane is copied out. Measured in Node on a 1080p
  * crop to 412 x 412: the 2 x 2 average of its luma takes 0.1 ms against 0.8 ms in
  * JavaScript, its luma's resampling 0.25 ms against 2.45 ms, and the whole picture with its
- * colour conversion 0.7 ms against 5.3 ms.
+ * colour conversion 0.7 ms against 5.3 ms. Filters of other sizes (a 480 x 480 GIF frame to
+ * 412 takes six taps) have a plainer kernel: such a frame took 12 ms in a worker against 28.
  */
 export class FrameKernels {
   private static _shared: FrameKernels | null | undefined;
@@ -92,6 +118,11 @@ export class FrameKernels {
       memory.grow(Math.ceil((needed - memory.buffer.byteLength) / PAGE));
     }
     return new Uint8Array(this._memory, 0, bytes);
+  }
+
+  /** True when `view` lies in the kernels' memory, which the next `input` may overwrite. */
+  holds(view: Uint8Array): boolean {
+    return view.buffer === this._memory;
   }
 
   /** Frees the work of the last plane: the next plane's steps reuse its memory. */
@@ -158,6 +189,62 @@ export class FrameKernels {
       middle,
     );
     this._exports.taps4_down(middle, groups * 4, downTable, count, result, width);
+    out.set(new Uint8Array(this._memory, result, width * count));
+    return true;
+  }
+
+  /**
+   * A filter of any number of taps across (samples `src.step` bytes apart) and then down,
+   * with the same sums, rounding and clamping as the resampler's own loops, over `rows` rows
+   * from `firstRow` of `src` in the kernels' memory, into `out`. False when the plane lies
+   * elsewhere or there is no room.
+   */
+  taps(
+    src: PlaneView,
+    firstRow: number,
+    rows: number,
+    across: AnyTaps,
+    down: AnyTaps,
+    out: Uint8Array,
+  ): boolean {
+    const width = across.first.length;
+    const count = down.first.length;
+    const span = (firstRow + rows - 1) * src.stride + src.width * src.step;
+    const at = this._at(src, span, true);
+    if (at === null) return false;
+    const words = (values: Int32Array | number[]) => {
+      const place = this._take(values.length * 4);
+      if (place !== null) new Int32Array(this._memory, place, values.length).set(values);
+      return place;
+    };
+    const acrossFirst = words(across.first);
+    const acrossWeights = words(across.weights);
+    const downTop = words(Array.from(down.first, (row) => row - firstRow));
+    const downWeights = words(down.weights);
+    const middle = this._take(rows * width * 4);
+    const result = this._take(width * count);
+    if (
+      acrossFirst === null ||
+      acrossWeights === null ||
+      downTop === null ||
+      downWeights === null ||
+      middle === null ||
+      result === null
+    ) {
+      return false;
+    }
+    this._exports.taps_across(
+      at + firstRow * src.stride,
+      src.stride,
+      src.step,
+      rows,
+      acrossFirst,
+      acrossWeights,
+      across.size,
+      width,
+      middle,
+    );
+    this._exports.taps_down(middle, width, downTop, downWeights, down.size, count, result);
     out.set(new Uint8Array(this._memory, result, width * count));
     return true;
   }
@@ -253,9 +340,12 @@ export class FrameKernels {
     return table;
   }
 
-  /** Where `src` starts in the kernels' memory when it and `span` bytes after lie in the input. */
-  private _at(src: PlaneView, span: number): number | null {
-    if (src.data.buffer !== this._memory || src.step !== 1) return null;
+  /**
+   * Where `src` starts in the kernels' memory when it and `span` bytes after lie in the input
+   * (and, unless `anyStep`, its samples are adjacent).
+   */
+  private _at(src: PlaneView, span: number, anyStep = false): number | null {
+    if (src.data.buffer !== this._memory || (src.step !== 1 && !anyStep)) return null;
     const at = src.data.byteOffset + src.offset;
     return at + span <= this._next ? at : null;
   }

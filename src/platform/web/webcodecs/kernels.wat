@@ -162,6 +162,99 @@
         (local.set $j (i32.add (local.get $j) (i32.const 1)))
         (br $each_row))))
 
+  ;; Any number of taps across: for each of $rows rows from $src (stride $stride), $width
+  ;; outputs, output k summing $size samples a $step apart from sample $first[k] with its
+  ;; $size weights at $weights (32-bit words, output after output), shifted down by 6 bits,
+  ;; into rows of $width words at $middle.
+  (func (export "taps_across")
+    (param $src i32) (param $stride i32) (param $step i32) (param $rows i32) (param $first i32)
+    (param $weights i32) (param $size i32) (param $width i32) (param $middle i32)
+    (local $r i32) (local $k i32) (local $t i32) (local $row i32) (local $at i32) (local $w i32)
+    (local $sum i32) (local $into i32)
+    (local.set $into (local.get $middle))
+    (block $rows_done
+      (loop $each_row
+        (br_if $rows_done (i32.ge_u (local.get $r) (local.get $rows)))
+        (local.set $row (i32.add (local.get $src) (i32.mul (local.get $r) (local.get $stride))))
+        (local.set $w (local.get $weights))
+        (local.set $k (i32.const 0))
+        (block $outputs_done
+          (loop $each_output
+            (br_if $outputs_done (i32.ge_u (local.get $k) (local.get $width)))
+            (local.set $at
+              (i32.add (local.get $row)
+                (i32.mul
+                  (i32.load (i32.add (local.get $first) (i32.shl (local.get $k) (i32.const 2))))
+                  (local.get $step))))
+            (local.set $sum (i32.const 32))
+            (local.set $t (i32.const 0))
+            (block $taps_done
+              (loop $each_tap
+                (br_if $taps_done (i32.ge_u (local.get $t) (local.get $size)))
+                (local.set $sum
+                  (i32.add (local.get $sum)
+                    (i32.mul (i32.load8_u (local.get $at)) (i32.load (local.get $w)))))
+                (local.set $at (i32.add (local.get $at) (local.get $step)))
+                (local.set $w (i32.add (local.get $w) (i32.const 4)))
+                (local.set $t (i32.add (local.get $t) (i32.const 1)))
+                (br $each_tap)))
+            (i32.store (local.get $into) (i32.shr_s (local.get $sum) (i32.const 6)))
+            (local.set $into (i32.add (local.get $into) (i32.const 4)))
+            (local.set $k (i32.add (local.get $k) (i32.const 1)))
+            (br $each_output)))
+        (local.set $r (i32.add (local.get $r) (i32.const 1)))
+        (br $each_row))))
+
+  ;; Any number of taps down: output row j of $count sums $size rows of the words at $middle
+  ;; ($width to a row) from row $top[j] with its $size weights at $weights, adds 2^21, shifts
+  ;; down by 22 bits and clamps to a byte, into rows of $width bytes at $out. Four outputs at
+  ;; a time, with the same spills past a row as taps4_down.
+  (func (export "taps_down")
+    (param $middle i32) (param $width i32) (param $top i32) (param $weights i32) (param $size i32)
+    (param $count i32) (param $out i32)
+    (local $j i32) (local $x i32) (local $t i32) (local $rowBytes i32) (local $base i32)
+    (local $w i32) (local $at i32) (local $sum v128)
+    (local.set $rowBytes (i32.shl (local.get $width) (i32.const 2)))
+    (block $rows_done
+      (loop $each_row
+        (br_if $rows_done (i32.ge_u (local.get $j) (local.get $count)))
+        (local.set $base
+          (i32.add (local.get $middle)
+            (i32.mul
+              (i32.load (i32.add (local.get $top) (i32.shl (local.get $j) (i32.const 2))))
+              (local.get $rowBytes))))
+        (local.set $x (i32.const 0))
+        (block $row_done
+          (loop $each_four
+            (br_if $row_done (i32.ge_u (local.get $x) (local.get $width)))
+            (local.set $sum (v128.const i32x4 0x200000 0x200000 0x200000 0x200000))
+            (local.set $at (i32.add (local.get $base) (i32.shl (local.get $x) (i32.const 2))))
+            (local.set $w
+              (i32.add (local.get $weights)
+                (i32.shl (i32.mul (local.get $j) (local.get $size)) (i32.const 2))))
+            (local.set $t (i32.const 0))
+            (block $taps_done
+              (loop $each_tap
+                (br_if $taps_done (i32.ge_u (local.get $t) (local.get $size)))
+                (local.set $sum
+                  (i32x4.add (local.get $sum)
+                    (i32x4.mul (v128.load (local.get $at)) (i32x4.splat (i32.load (local.get $w))))))
+                (local.set $at (i32.add (local.get $at) (local.get $rowBytes)))
+                (local.set $w (i32.add (local.get $w) (i32.const 4)))
+                (local.set $t (i32.add (local.get $t) (i32.const 1)))
+                (br $each_tap)))
+            (local.set $sum (i32x4.shr_s (local.get $sum) (i32.const 22)))
+            (i32.store
+              (i32.add (local.get $out) (i32.add (i32.mul (local.get $j) (local.get $width)) (local.get $x)))
+              (i32x4.extract_lane 0
+                (i8x16.narrow_i16x8_u
+                  (i16x8.narrow_i32x4_s (local.get $sum) (local.get $sum))
+                  (v128.const i32x4 0 0 0 0))))
+            (local.set $x (i32.add (local.get $x) (i32.const 4)))
+            (br $each_four)))
+        (local.set $j (i32.add (local.get $j) (i32.const 1)))
+        (br $each_row))))
+
   ;; Opaque RGBA pixels from a luma plane ($width x $height) and chroma planes at half size
   ;; in both directions (rows of $chromaWidth), each chroma sample serving its 2 x 2 block. The
   ;; six coefficients at $coefficients are 16.16 fixed point: the luma scale and offset (with

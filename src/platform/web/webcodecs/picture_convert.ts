@@ -128,6 +128,15 @@ function resampleYuv(
 
 const isYuv = (source: SourcePicture) => source.format === 'I420' || source.format === 'NV12';
 
+/** The source with its samples in the kernels' memory, where their passes read them. */
+function inKernels(source: SourcePicture): SourcePicture {
+  const kernels = FrameKernels.shared();
+  if (kernels === null || kernels.holds(source.data)) return source;
+  const data = kernels.input(source.data.length);
+  data.set(source.data);
+  return { ...source, data };
+}
+
 /**
  * The placed, resampled and upright picture as opaque RGBA, in this thread's scratch memory:
  * valid until the next call, so a caller that keeps or transfers it copies it.
@@ -146,8 +155,9 @@ export function toRgba(
   } else {
     const order = source.format.startsWith('RGB') ? [0, 1, 2] : [2, 1, 0];
     const channel = new Uint8Array(scratch('channel', w * h), 0, w * h);
+    const copied = inKernels(source);
     order.forEach((from, to) => {
-      resamplePlane(sourcePlane(source, 0, from, 4, false), placement.x, placement.y, channel);
+      resamplePlane(sourcePlane(copied, 0, from, 4, false), placement.x, placement.y, channel);
       for (let i = 0; i < w * h; i++) rgba[i * 4 + to] = channel[i]!;
     });
     for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;

@@ -131,10 +131,29 @@ describe('FrameKernels', () => {
     },
     { name: 'its chroma', width: 548, height: 540, x: [5.3, 2.6087, 206], y: [0, 2.6214, 206] },
     { name: 'an odd window', width: 101, height: 61, x: [3.25, 2.4, 37], y: [1.5, 2.3, 23] },
-  ])('filter $name exactly as the JavaScript loops do', ({ width, height, x, y }) => {
+    // Six taps, no box reduction first: what a 480 x 480 GIF frame's channel asks.
+    {
+      name: 'a GIF channel to 412',
+      width: 480,
+      height: 480,
+      step: 4,
+      x: [0, 1.165, 412],
+      y: [0, 1.165, 412],
+      kernel: 'taps' as const,
+    },
+    {
+      name: 'an odd six-tap window',
+      width: 97,
+      height: 61,
+      x: [0.5, 1.2, 37],
+      y: [0.25, 1.3, 23],
+      kernel: 'taps' as const,
+    },
+  ])('filter $name exactly as the JavaScript loops do', (row) => {
+    const { width, height, x, y, step = 1, kernel = 'taps4' as const } = row;
     const kernels = FrameKernels.shared()!;
-    const taps4 = vi.spyOn(kernels, 'taps4');
-    const size = width * height;
+    const used = vi.spyOn(kernels, kernel);
+    const size = width * height * step;
     const inKernels = kernels.input(size + 5);
     const plain = new Uint8Array(size + 5);
     for (let i = 0; i < plain.length; i++) plain[i] = (((i * 2654435761) >>> 27) << 3) | (i & 7);
@@ -144,8 +163,8 @@ describe('FrameKernels', () => {
       offset: 5,
       width,
       height,
-      stride: width,
-      step: 1,
+      stride: width * step,
+      step,
     });
     const [start, scale, count] = x as [number, number, number];
     const [top, rowScale, rows] = y as [number, number, number];
@@ -153,10 +172,10 @@ describe('FrameKernels', () => {
     const down = { start: top, scale: rowScale, count: rows };
     try {
       const fromKernels = resampled(view(inKernels), across, down);
-      expect(taps4).toHaveReturnedWith(true);
+      expect(used).toHaveReturnedWith(true);
       expect(fromKernels).toEqual(resampled(view(plain), across, down));
     } finally {
-      taps4.mockRestore();
+      used.mockRestore();
     }
   });
 

@@ -239,6 +239,7 @@ export function resamplePlane(src: PlaneView, x: AxisWindow, y: AxisWindow, out:
   ) {
     return;
   }
+  if (kernels?.taps(src, firstRow, rows, across, down, out)) return;
   const outWidth = x.count;
   const middle = new Int32Array(scratch('middle', rows * outWidth * 4), 0, rows * outWidth);
   const { data, offset, stride, step } = src;
