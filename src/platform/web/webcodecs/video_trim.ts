@@ -103,9 +103,9 @@ async function pickEncoder(
  * The range of a clip as a new H.264 MP4 without sound, upright and scaled. Runs of whole
  * key-frame groups, one for each decoder, are worked on side by side: each decoded, resampled
  * in the workers into frames for its own VideoEncoder and encoded as its frames come; only
- * compressed packets wait for the runs before them, so memory does not grow with the clip. The runs' packets are joined in
- * order into one MP4 track (each run opens with a key frame, and every encoder must have
- * written the same parameter sets).
+ * compressed packets wait for the runs before them, so memory does not grow with the clip.
+ * The runs' packets are joined in order into one MP4 track (each run opens with a key frame,
+ * and every encoder must have written the same parameter sets).
  */
 export async function trimVideo(
   data: Blob,
