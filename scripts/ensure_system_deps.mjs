@@ -1,8 +1,13 @@
-// The test suite needs from the system FFmpeg (conversions), Chromium (browser journeys) and a
-// CJK font (without one the Chinese and Japanese screens draw empty boxes). On Debian as root
-// they are installed here; otherwise we say how.
+// The test suite needs from the system FFmpeg (conversions), Chromium (browser journeys), a CJK
+// font (without one the Chinese and Japanese screens draw empty boxes) and, for the WebKit
+// journeys, WebKitGTK's WebDriver with its MiniBrowser, a virtual X server and GStreamer's libav
+// plugin: WebKitGTK's VideoDecoder goes through GStreamer, and of its plugin packages only libav
+// decodes H.264 (plugins-bad's OpenH264 claims it, then fails the frames; base and good come
+// with WebKitGTK). On Debian as root they are installed here; otherwise we say how.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { findMiniBrowser } from './minibrowser_path.mjs';
 
 const has = (command) => spawnSync('sh', ['-c', `command -v ${command}`]).status === 0;
 const chromiumFound = () =>
@@ -12,11 +17,27 @@ const fontFor = (lang) =>
   (has('fc-list') &&
     spawnSync('fc-list', [`:lang=${lang}`], { encoding: 'utf8' }).stdout?.trim().length > 0) ||
   existsSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc');
+/** Where GStreamer looks for system plugins: its setting, else the usual library folders. */
+const gstreamerPluginDirs = () => {
+  const fromEnv = process.env.GST_PLUGIN_SYSTEM_PATH_1_0;
+  if (fromEnv) return fromEnv.split(path.delimiter);
+  const multiarch = existsSync('/usr/lib')
+    ? readdirSync('/usr/lib').filter((name) => name.includes('-linux-'))
+    : [];
+  return ['/usr/lib', '/usr/lib64', ...multiarch.map((name) => `/usr/lib/${name}`)].map((dir) =>
+    path.join(dir, 'gstreamer-1.0'),
+  );
+};
+const gstreamerPlugin = (file) =>
+  gstreamerPluginDirs().some((dir) => existsSync(path.join(dir, file)));
 
 const missing = [];
 if (!has('ffmpeg') || !has('ffprobe')) missing.push('ffmpeg');
 if (!chromiumFound()) missing.push('chromium');
 if (!fontFor('zh') || !fontFor('ja')) missing.push('fonts-noto-cjk');
+if (!has('WebKitWebDriver') || findMiniBrowser() === null) missing.push('webkit2gtk-driver');
+if (!has('Xvfb')) missing.push('xvfb');
+if (!gstreamerPlugin('libgstlibav.so')) missing.push('gstreamer1.0-libav');
 
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;

@@ -1,0 +1,2 @@
+export function findMiniBrowser(): string | null;
+export function miniBrowserPath(): string;
