@@ -2,13 +2,13 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { homeTab, pressBack, simulatorState } from './support/app_driver';
+import { probe } from './support/received_files';
 import { uploadFixtures as fixtures } from './support/upload_fixtures';
 import {
   cropDone,
   mediaRecords,
   openMode,
   pickWith,
-  probe,
   readAppFile,
   receivedFiles,
   temporaryFiles,

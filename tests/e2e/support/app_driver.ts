@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterEach, beforeAll, expect, inject } from 'vitest';
 import { chromiumPath } from '../../../scripts/chromium_path.mjs';
+import { simulatorInPage, startSeed, type StartOptions } from './app_start';
 
 export interface AppSession {
   browser: Browser;
@@ -13,14 +14,8 @@ export interface AppSession {
   close(): Promise<void>;
 }
 
-export interface LaunchOptions {
+export interface LaunchOptions extends StartOptions {
   locale?: string;
-  /** Store the privacy consent before the first start. */
-  consent?: boolean;
-  /** Runs in the page before the real start (the simulator is available), then restarts. */
-  seed?: string;
-  /** The remembered, paired simulated earbuds. */
-  paired?: boolean;
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -58,15 +53,11 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     (m) =>
       process.env.E2E_DEBUG && m.type() !== 'debug' && console.log('[page]', m.type(), m.text()),
   );
-  const seeds: string[] = [];
-  if (options.consent)
-    seeds.push("localStorage.setItem('CapacitorStorage.privacy_consent_version', '1')");
-  if (options.paired) seeds.push('globalThis.earbudsSimulator.rememberDevice()');
-  if (options.seed) seeds.push(options.seed);
+  const seed = startSeed(options);
   await page.goto(baseUrl);
   await simulatorArrived(page);
-  if (seeds.length > 0) {
-    await page.evaluate(`(async () => { ${seeds.join(';\n')} })()`);
+  if (seed !== null) {
+    await page.evaluate(seed);
     await page.reload();
     await simulatorArrived(page);
   }
@@ -115,9 +106,8 @@ export function appSessions(): AppSessions {
 
 export const homeTab = (page: Page) => page.locator('.main-tab[data-tab="0"] .home-page');
 
-/** The simulated earbuds come in a chunk of their own, shortly after the page has loaded. */
 function simulatorArrived(page: Page): Promise<unknown> {
-  return page.waitForFunction(() => 'earbudsSimulator' in globalThis);
+  return page.waitForFunction(simulatorInPage);
 }
 
 /** The simulator's state as the page sees it. */

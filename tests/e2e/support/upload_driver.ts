@@ -1,79 +1,12 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { beforeAll, expect } from 'vitest';
 import { appSessions, homeTab, type AppSessions } from './app_driver';
+import { decodeReceived, encodeReceivedFiles, type Received } from './received_files';
 import { makeUploadFixtures } from './upload_fixtures';
-
-export interface Received {
-  backgroundName: string;
-  kind: 'jpg' | 'gif' | 'avi';
-  bytes: Buffer;
-}
 
 /** What the simulated case holds, newest first, with the bytes as they were sent. */
 export async function receivedFiles(page: Page): Promise<Received[]> {
-  const files = (await page.evaluate(() => {
-    const sim = (
-      globalThis as unknown as {
-        earbudsSimulator: {
-          receivedFiles(): { backgroundName: string; kind: string; bytes: Uint8Array }[];
-        };
-      }
-    ).earbudsSimulator;
-    return sim.receivedFiles().map((f) => {
-      let text = '';
-      for (let i = 0; i < f.bytes.length; i += 0x8000) {
-        text += String.fromCharCode(...f.bytes.subarray(i, i + 0x8000));
-      }
-      return { backgroundName: f.backgroundName, kind: f.kind, base64: btoa(text) };
-    });
-  })) as { backgroundName: string; kind: Received['kind']; base64: string }[];
-  return files.map((f) => ({ ...f, bytes: Buffer.from(f.base64, 'base64') }));
-}
-
-export interface ProbedVideo {
-  codec: string;
-  width: number;
-  height: number;
-  frames: number;
-  fps: number;
-}
-
-/** What ffprobe reads of a received file. */
-export function probe(bytes: Buffer, extension: string): ProbedVideo {
-  const dir = mkdtempSync(path.join(tmpdir(), 'quelt-probe-'));
-  try {
-    const file = path.join(dir, `received.${extension}`);
-    writeFileSync(file, bytes);
-    const [codec, width, height, rate, frames] = execFileSync('ffprobe', [
-      '-v',
-      'error',
-      '-count_frames',
-      '-select_streams',
-      'v:0',
-      '-show_entries',
-      'stream=codec_name,width,height,r_frame_rate,nb_read_frames',
-      '-of',
-      'csv=p=0',
-      file,
-    ])
-      .toString()
-      .trim()
-      .split(',');
-    const [num, den] = (rate ?? '0/1').split('/').map(Number);
-    return {
-      codec: codec!,
-      width: Number(width),
-      height: Number(height),
-      frames: Number(frames),
-      fps: num! / (den || 1),
-    };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  return decodeReceived(await page.evaluate(encodeReceivedFiles));
 }
 
 /** Registers an upload journey file's hooks: the picked media are made once, the app per test. */
