@@ -1,0 +1,112 @@
+import { mkdirSync } from 'node:fs';
+import { afterEach, beforeAll, expect, inject } from 'vitest';
+import { simulatorInPage, startSeed, type StartOptions } from './app_start';
+import { decodeReceived, encodeReceivedFiles, type Received } from './received_files';
+import { WebKitPage } from './webkit_driver';
+
+export const HOME_TAB = '.main-tab[data-tab="0"] .home-page';
+
+/** Starts the app in a fresh WebKit session (an empty profile), with the scene set. */
+export async function launchApp(options: StartOptions = {}): Promise<WebKitPage> {
+  const page = await WebKitPage.open();
+  try {
+    await page.goto(inject('baseUrl'));
+    await started(page);
+    const seed = startSeed(options);
+    if (seed !== null) {
+      await page.run(seed);
+      await restart(page);
+    }
+    return page;
+  } catch (error) {
+    await page.close();
+    throw error;
+  }
+}
+
+/** Reloads the app: a restart, as on a phone. */
+export async function restart(page: WebKitPage): Promise<void> {
+  await expectNoPageErrors(page);
+  await page.reload();
+  await started(page);
+}
+
+async function started(page: WebKitPage): Promise<void> {
+  await page.until(() => page.evaluate(simulatorInPage), 'the simulated earbuds');
+  await page.evaluate(collectPageErrors);
+}
+
+/**
+ * Runs in the page: keeps what escapes the app from now on (an error no handler took, a
+ * rejection nobody awaited), which fails the journey as it does in Chromium.
+ */
+function collectPageErrors(): void {
+  const page = globalThis as { __pageErrors?: string[] };
+  if (page.__pageErrors) return;
+  const errors: string[] = (page.__pageErrors = []);
+  addEventListener('error', (e) => errors.push(String(e.error?.stack ?? e.message)));
+  addEventListener('unhandledrejection', (e) => errors.push(String(e.reason?.stack ?? e.reason)));
+}
+
+async function expectNoPageErrors(page: WebKitPage): Promise<void> {
+  const errors = await page.evaluate(
+    () => (globalThis as { __pageErrors?: string[] }).__pageErrors ?? [],
+  );
+  expect(errors, 'errors the page did not handle').toEqual([]);
+}
+
+export interface WebKitSessions {
+  /** Starts the app for the running test; its session ends with the test. */
+  launch(options?: StartOptions): Promise<WebKitPage>;
+  /** Starts the app with consent and paired earbuds; answers once home shows their battery. */
+  openConnectedHome(options?: Pick<StartOptions, 'seed'>): Promise<WebKitPage>;
+}
+
+/** Registers a WebKit journey file's hooks: screenshots/ is there, each test's session ends. */
+export function webkitSessions(): WebKitSessions {
+  let current: WebKitPage | null = null;
+  beforeAll(() => mkdirSync('screenshots', { recursive: true }));
+  afterEach(async ({ task }) => {
+    const page = current;
+    current = null;
+    if (page === null) return;
+    try {
+      // What the screen showed when a journey failed, to read beside its error.
+      if (task.result?.state === 'fail') {
+        await page.screenshot(`failed-${task.name.replace(/\W+/g, '_').slice(0, 60)}`);
+      }
+      await expectNoPageErrors(page);
+    } finally {
+      await page.close();
+    }
+  });
+  const launch = async (options?: StartOptions) => (current = await launchApp(options));
+  return {
+    launch,
+    openConnectedHome: async (options = {}) => {
+      const page = await launch({ ...options, consent: true, paired: true });
+      const { battery } = await simulatorState<{ battery: number }>(page);
+      await expect
+        .poll(() => page.text(`${HOME_TAB} .home-battery-text`), { timeout: 15_000 })
+        .toBe(String(battery));
+      return page;
+    },
+  };
+}
+
+/** The simulator's state as the page sees it. */
+export function simulatorState<T = Record<string, unknown>>(page: WebKitPage): Promise<T> {
+  return page.evaluate(() =>
+    (globalThis as unknown as { earbudsSimulator: { state(): unknown } }).earbudsSimulator.state(),
+  ) as Promise<T>;
+}
+
+/** Runs one `earbudsSimulator` control in the page, e.g. `setReachable(false)`. */
+export function simulatorControl(page: WebKitPage, call: string): Promise<unknown> {
+  return page.run(`globalThis.earbudsSimulator.${call}`);
+}
+
+/** What the simulated case holds, newest first, with the bytes as they were sent. */
+export async function receivedFiles(page: WebKitPage): Promise<Received[]> {
+  return decodeReceived(await page.evaluate(encodeReceivedFiles));
+}
