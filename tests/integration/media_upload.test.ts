@@ -204,6 +204,20 @@ describe('uploading', () => {
     expect(Math.max(...progress)).toBeGreaterThan(0);
   });
 
+  it('shows progress within 0 to 100 %, and keeps the last for a value that is no number', async () => {
+    const c = h.open({ mode: 'single' });
+    await pickPhoto(c, FIXTURES.smallPhoto);
+    vi.spyOn(h.media.transfer, 'transferJob').mockImplementation(async (_job, onProgress) => {
+      for (const fraction of [-0.5, 1.2, Number.NaN]) onProgress(fraction);
+      return { success: false, error: 'x', backgroundName: null };
+    });
+    const shown: number[] = [];
+    const stop = autorun(() => shown.push(c.uploadProgress));
+    await c.uploadMedia();
+    stop();
+    expect(shown).toEqual([0, 1, 0]);
+  });
+
   it('refuses a slideshow of one image before any Bluetooth work', async () => {
     const c = h.open({ mode: 'multiple' });
     await pickPhoto(c, FIXTURES.bigPhoto);

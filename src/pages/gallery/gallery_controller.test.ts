@@ -175,6 +175,23 @@ describe('using a history record', () => {
     expect(h.controller.loadingText).toBe('gallery_loading_preparing_transfer');
   });
 
+  it('shows transfer progress within 0 to 100 %, and keeps the last for a value that is no number', async () => {
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    await run(h.controller.loadMediaRecords());
+    h.transfer.progressReports = [-0.5, 1.2, Number.NaN];
+    const texts: string[] = [];
+    const stop = reaction(
+      () => h.controller.loadingText,
+      (text) => texts.push(text),
+    );
+    await run(h.controller.useMediaRecord(h.controller.mediaRecords[0]!));
+    stop();
+    expect(texts.filter((t) => t.startsWith('gallery_loading_transferring_prefix'))).toEqual([
+      'gallery_loading_transferring_prefix 0%',
+      'gallery_loading_transferring_prefix 100%',
+    ]);
+  });
+
   it('re-sends an older record of a reused name under a new name instead of switching to the newer', async () => {
     h.device.addCustom('BGP_W001');
     await h.addRecord({ filePath: 'media/old.jpg', backgroundName: 'BGP_W001' });

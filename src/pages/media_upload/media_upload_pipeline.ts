@@ -14,6 +14,7 @@ import type { MediaRecord, MediaRecordFields } from '../../services/media_record
 import type { MediaStorageService } from '../../services/media_storage_service';
 import type { MediaTranscodeService } from '../../services/media_transcode_service';
 import { AppLogger, errorText } from '../../utils/app_logger';
+import { progressFraction } from '../../utils/progress_fraction';
 import { settleEach } from '../../utils/settle_each';
 import { HomeDialCache } from '../home/home_dial_cache';
 import type { HomeDialPreviewBuilder } from '../home/utils/home_dial_preview_builder';
@@ -401,7 +402,9 @@ export class MediaUploadPipeline {
   }
 
   private _progress(view: UploadView): (fraction: number) => void {
-    return (fraction) => {
+    return (reported) => {
+      const fraction = progressFraction(reported);
+      if (fraction === null) return;
       view.setProgress(fraction);
       _log.info(`upload progress ${(fraction * 100).toFixed(1)}%`);
     };
