@@ -258,24 +258,36 @@ describe('uploading', () => {
     ]);
   });
 
-  it('a video upload keeps the trimmed clip and its thumbnail as one record', async () => {
-    const c = h.open({ mode: 'gif' });
-    c.selectMediaType('video');
-    h.editorAnswer.value = await h.platform.video.saveRange(h.fixture(FIXTURES.clip), {
-      startMs: 0,
-      endMs: 1000,
-    });
-    h.platform.picker.queue('video', h.fixture(FIXTURES.clip));
-    await c.pickVideo();
-    c.selectTime(3);
-    await c.uploadMedia();
-    expect(toasts()).toEqual([]);
-    const [record] = await h.media.storage.getMediaRecords();
-    expect(record).toMatchObject({ type: 'video', duration: 3, backgroundName: 'BGP_W001' });
-    expect(record?.thumbnailPath).toMatch(/^thumbnails\/thumb_\d+\.jpg$/);
-    expect(await h.media.storage.getLastUsedMedia()).toBe(record?.thumbnailPath);
-    expect(backgrounds()[0]?.targetPath).toBe('WATCH/wallpaper.avi');
-  });
+  it.each([
+    ['its thumbnail', true],
+    ['no thumbnail when only that copy fails', false],
+  ])(
+    'a video upload keeps the trimmed clip with %s as one record',
+    async (_case, thumbnailSaved) => {
+      if (!thumbnailSaved) vi.spyOn(h.media.storage, 'saveThumbnail').mockResolvedValue(null);
+      const c = h.open({ mode: 'gif' });
+      c.selectMediaType('video');
+      h.editorAnswer.value = await h.platform.video.saveRange(h.fixture(FIXTURES.clip), {
+        startMs: 0,
+        endMs: 1000,
+      });
+      h.platform.picker.queue('video', h.fixture(FIXTURES.clip));
+      await c.pickVideo();
+      c.selectTime(3);
+      await c.uploadMedia();
+      expect(toasts()).toEqual([]);
+      const [record] = await h.media.storage.getMediaRecords();
+      expect(record).toMatchObject({ type: 'video', duration: 3, backgroundName: 'BGP_W001' });
+      expect(record?.filePath).toMatch(/^media\/video_\d+\.mp4$/);
+      if (thumbnailSaved) expect(record?.thumbnailPath).toMatch(/^thumbnails\/thumb_\d+\.jpg$/);
+      else expect(record?.thumbnailPath).toBeUndefined();
+      expect(await h.media.storage.getLastUsedMedia()).toBe(
+        record?.thumbnailPath ?? record?.filePath,
+      );
+      expect(HomeDialCache.cachedDialPreview?.videoPath).toMatch(/media\/video_\d+\.mp4$/);
+      expect(backgrounds()[0]?.targetPath).toBe('WATCH/wallpaper.avi');
+    },
+  );
 
   it('a second tap while uploading does nothing', async () => {
     const c = h.open({ mode: 'single' });

@@ -456,8 +456,9 @@ export class MediaUploadPipeline {
       made.files.push(saved);
     }
     if (thumbnailSource) {
+      // The clip was saved, so its record stays; the history shows it without a picture.
       made.thumbnail = await this.o.storage.saveThumbnail(thumbnailSource);
-      if (made.thumbnail === null) return this._abandonCopies(made);
+      if (made.thumbnail === null) _log.error('the thumbnail could not be copied; kept without');
     }
     return made;
   }
