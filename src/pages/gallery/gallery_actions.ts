@@ -337,12 +337,13 @@ export class GalleryActions {
   private async _syncRecordBackgroundName(record: MediaRecord, name: string | null): Promise<void> {
     if (!name || name === record.backgroundName) return;
     try {
-      await this.o.storage.updateMediaRecord({
+      const stored = await this.o.storage.updateMediaRecord({
         ...record.fields(),
         originalFilePath: record.filePath,
         backgroundName: name,
       });
-      this.o.host.replaceMediaRecord(record.copyWith({ backgroundName: name }));
+      // The history shows what the library kept: it refuses a name holding its separator.
+      if (stored) this.o.host.replaceMediaRecord(record.copyWith({ backgroundName: name }));
     } catch (error) {
       _log.error('renaming the record background failed', error);
     }

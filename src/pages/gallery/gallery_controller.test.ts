@@ -175,6 +175,15 @@ describe('using a history record', () => {
     expect(h.controller.loadingText).toBe('gallery_loading_preparing_transfer');
   });
 
+  it('keeps the old name in the history when the library refuses the new one', async () => {
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    await run(h.controller.loadMediaRecords());
+    h.transfer.nextResult = { success: true, error: null, backgroundName: 'BGP|W004' };
+    await run(h.controller.useMediaRecord(h.controller.mediaRecords[0]!));
+    expect((await h.storage.getMediaRecords())[0]!.backgroundName).toBe('BGP_W001');
+    expect(h.controller.mediaRecords[0]!.backgroundName).toBe('BGP_W001');
+  });
+
   it('shows transfer progress within 0 to 100 %, and keeps the last for a value that is no number', async () => {
     await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
     await run(h.controller.loadMediaRecords());
