@@ -6,6 +6,7 @@ import { ScriptedChannel } from '../../services/testing/scripted_channel';
 import { HomeDialCache } from '../home/home_dial_cache';
 import { HomeDialPreview } from '../home/models/home_dial_preview';
 import { GALLERY_TAB_HISTORY } from './gallery_controller';
+import { GalleryDeviceDials } from './gallery_device_dials';
 import { createGalleryHarness, type GalleryHarness } from './testing/gallery_test_harness';
 
 let h: GalleryHarness;
@@ -331,6 +332,13 @@ describe('deleting a my-screen card', () => {
     expect(await h.storage.getMediaRecords()).toEqual([]);
     expect(existsSync(h.documentsPath('media/a.jpg'))).toBe(false);
     expect(HomeDialCache.cachedBackgroundName).toBeNull();
+  });
+
+  it('sends no clean-up for a name that is ASCII only once upper-cased', async () => {
+    const dials = new GalleryDeviceDials(h.device, h.platform.ui);
+    await dials._deleteDeviceEmptyDialByCustomCommand('bgp_wıſ');
+    expect(h.device.frames).toEqual([]);
+    expect(toasts()).toEqual(['gallery_toast_delete_empty_dial_command_send_failed']);
   });
 
   it('keeps everything when the device has no other dial to show', async () => {
