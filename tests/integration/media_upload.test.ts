@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaRecord, type MediaRecordFields } from '../../src/services/media_record';
 import { HomeDialCache } from '../../src/pages/home/home_dial_cache';
+import { HomeDialPreview } from '../../src/pages/home/models/home_dial_preview';
 import {
   type MediaUploadController,
   CONVERTER_WARM_UP_DELAY_MS,
@@ -377,6 +378,32 @@ describe('edit mode', () => {
       timeout: 3000,
     });
   });
+
+  it.each([
+    ['another background', false],
+    ['the edited record', true],
+  ])(
+    'with %s on the home screen caches nothing it did not send, and keeps no old copy',
+    async (_case, showsEdited) => {
+      const c = await editScreen();
+      const old = c.editRecord!;
+      await h.media.storage.setLastUsedMedia(old.filePath);
+      const shown = showsEdited
+        ? HomeDialPreview.gif('BGP_W001', await h.media.storage.getFullPath(old.filePath))
+        : HomeDialPreview.image('BGP_WA03', 'assets/images/gallery/default_screen/cover_1.png');
+      HomeDialCache.updateCachedDialPreview(shown);
+      await c.uploadMedia();
+      expect(toasts()).toEqual(['media_upload_toast_update_success']);
+      const [record] = await h.media.storage.getMediaRecords();
+      expect(h.libraryFiles()).toEqual([path.basename(record!.filePath)]);
+      expect(await h.media.storage.getLastUsedMedia()).toBe(record!.filePath);
+      expect(HomeDialCache.cachedDialPreview).toEqual(showsEdited ? null : shown);
+      expect([HomeDialCache.pendingBackgroundRefresh, HomeDialCache.pendingPreferCache]).toEqual([
+        true,
+        false,
+      ]);
+    },
+  );
 
   it('a record deleted meanwhile is not reported as updated, and its new copies go', async () => {
     const c = await editScreen();
