@@ -299,6 +299,25 @@ describe('uploading', () => {
   });
 
   it('an upload whose screen was left finishes its writes; a second upload waits for it', async () => {
+    const events: string[] = [];
+    const { transfer, transcode, storage } = h.media;
+    const send = transfer.transferJob.bind(transfer);
+    vi.spyOn(transfer, 'transferJob').mockImplementation(async (job, onProgress) => {
+      events.push(`send ${job.targetPath}`);
+      // The first holds the link a while, time enough for the second to start unless it waits.
+      if (events.length === 1) await new Promise((resolve) => setTimeout(resolve, 300));
+      return send(job, onProgress);
+    });
+    const optimizeGif = transcode.optimizeGif.bind(transcode);
+    vi.spyOn(transcode, 'optimizeGif').mockImplementation((gif) => {
+      events.push('optimize gif');
+      return optimizeGif(gif);
+    });
+    const setLastUsedMedia = storage.setLastUsedMedia.bind(storage);
+    vi.spyOn(storage, 'setLastUsedMedia').mockImplementation(async (used) => {
+      await setLastUsedMedia(used);
+      events.push(`last used ${path.extname(used)}`);
+    });
     const first = h.open({ mode: 'single' }, 'r1');
     await pickPhoto(first, FIXTURES.bigPhoto);
     const firstCrop = first.selectedFile!;
@@ -309,6 +328,13 @@ describe('uploading', () => {
     await second.pickImage();
     const secondRun = second.uploadMedia();
     await Promise.all([firstRun, secondRun]);
+    expect(events).toEqual([
+      'send WATCH/wallpaper.jpg',
+      'last used .jpg',
+      'optimize gif',
+      'send WATCH/wallpaper.gif',
+      'last used .gif',
+    ]);
     const records = await h.media.storage.getMediaRecords();
     expect(records.map((r) => [r.type, r.backgroundName])).toEqual([
       ['gif', 'BGP_W002'],

@@ -90,6 +90,25 @@ describe('gallery lists', () => {
     expect(h.controller.mediaRecords.map((r) => r.filePath)).toEqual(['media/old.jpg']);
   });
 
+  it('reads the device backgrounds after a running upload, so the name it adds stays stored', async () => {
+    await h.storage.saveScreenBackgroundNames(['BGP_WA03']);
+    // A slow channel: the list answers what the device held when it was asked.
+    h.device.overrides.set('getDialList', async () => {
+      const dials = [...h.device.dials];
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      return dials;
+    });
+    const upload = h.lock.run(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      h.device.addCustom('BGP_W007');
+      await h.storage.addScreenBackgroundName('BGP_W007');
+      await h.addRecord({ filePath: 'media/up.jpg', backgroundName: 'BGP_W007' });
+    });
+    await run(Promise.all([upload, h.controller.loadScreenItems(true)]));
+    expect(await h.storage.getScreenBackgroundNames()).toEqual(['BGP_WA03', 'BGP_W007']);
+    expect(names(h)).toEqual(['BGP_WA03', 'BGP_W007']);
+  });
+
   it('shows only the newest of overlapping loads', async () => {
     await h.addRecord({ filePath: 'media/a.jpg' });
     const read = h.storage.getMediaRecords.bind(h.storage);
@@ -415,16 +434,24 @@ describe('deleting a history record', () => {
   });
 
   it('keeps both outcomes when an upload finishes while it deletes', async () => {
-    await h.addRecord({ filePath: 'media/a.jpg' });
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W007' });
     await run(h.controller.loadMediaRecords());
+    let nameAdded = () => {};
+    const added = new Promise<void>((resolve) => (nameAdded = resolve));
+    // The device gave the upload the name the record's deleted background had.
     const upload = h.lock.run(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
       await h.storage.addScreenBackgroundName('BGP_W007');
+      nameAdded();
+      await new Promise((resolve) => setTimeout(resolve, 300));
       await h.addRecord({ filePath: 'media/up.jpg', backgroundName: 'BGP_W007' });
     });
+    await added;
+    // Read halfway through the upload, the listed name would make the old record look like
+    // the one giving the background its picture: it would be hidden, not deleted.
     const remove = h.controller.deleteMediaRecord(h.controller.mediaRecords[0]!);
     await run(Promise.all([upload, remove]));
     expect((await h.storage.getMediaRecords()).map((r) => r.filePath)).toEqual(['media/up.jpg']);
+    expect(existsSync(h.documentsPath('media/a.jpg'))).toBe(false);
     expect(await h.storage.getScreenBackgroundNames()).toContain('BGP_W007');
   });
 });
