@@ -290,6 +290,66 @@ describe('uploading', () => {
     },
   );
 
+  it.each<[string, string, string[], () => Promise<unknown> | void, string]>([
+    [
+      'a photo without a pick',
+      'single',
+      [],
+      () => undefined,
+      'media_upload_toast_select_image_first',
+    ],
+    ['a GIF without a pick', 'gif', [], () => undefined, 'media_upload_toast_select_file_first'],
+    [
+      'a photo over a dropped link',
+      'single',
+      [FIXTURES.smallPhoto],
+      async () => {
+        h.simulator.controls.dropLink();
+        await vi.waitFor(() => expect(h.bridge.isConnected).toBe(false));
+      },
+      'common_toast_device_not_connected',
+    ],
+    [
+      'a slideshow the converter cannot build',
+      'multiple',
+      [FIXTURES.smallPhoto, FIXTURES.bigPhoto],
+      () => void vi.spyOn(h.media.transfer, 'buildJobFromUpload').mockResolvedValue(null),
+      'media_upload_toast_convert_failed_retry',
+    ],
+    [
+      'a photo whose sending throws',
+      'single',
+      [FIXTURES.smallPhoto],
+      () => void vi.spyOn(h.media.transfer, 'transferJob').mockRejectedValue(new Error('gone')),
+      'media_upload_toast_upload_to_device_failed_prefix: gone',
+    ],
+    [
+      'a photo the device refuses without a reason',
+      'single',
+      [FIXTURES.smallPhoto],
+      () =>
+        void vi
+          .spyOn(h.media.transfer, 'transferJob')
+          .mockResolvedValue({ success: false, error: null, backgroundName: null }),
+      'media_upload_toast_upload_failed_prefix: media_upload_common_unknown_error',
+    ],
+  ])(
+    '%s: toasts why, stores nothing and the button returns',
+    async (_c, mode, photos, arrange, text) => {
+      const c = h.open({ mode });
+      for (const photo of photos) await pickPhoto(c, photo);
+      await arrange();
+      await c.uploadMedia();
+      expect(toasts()).toEqual([text]);
+      expect([c.isUploading, c.uploadSuccess, c.uploadProgress]).toEqual([false, false, 0]);
+      expect(await h.media.storage.getMediaRecords()).toEqual([]);
+      expect(h.libraryFiles()).toEqual([]);
+      expect(h.temporaryFiles().sort()).toEqual(
+        [c.selectedFile, ...c.selectedImages].flatMap((p) => (p ? [path.basename(p)] : [])).sort(),
+      );
+    },
+  );
+
   it('a second tap while uploading does nothing', async () => {
     const c = h.open({ mode: 'single' });
     await pickPhoto(c, FIXTURES.smallPhoto);
@@ -440,6 +500,30 @@ describe('edit mode', () => {
     expect(toasts()).toEqual(['media_upload_toast_update_failed_prefix']);
     expect(h.libraryFiles()).toEqual([]);
     expect(await h.media.storage.getMediaRecords()).toEqual([]);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'the new file cannot be copied into the library',
+      () => void vi.spyOn(h.media.storage, 'saveMediaFile').mockResolvedValue(null),
+      'media_upload_toast_save_file_failed',
+    ],
+    [
+      'the conversion throws',
+      () => void vi.spyOn(h.media.transcode, 'optimizeGif').mockRejectedValue(new Error('gone')),
+      'media_upload_toast_update_failed_prefix: gone',
+    ],
+  ])('says so when %s, and keeps the record', async (_case, arrange, text) => {
+    const c = await editScreen();
+    const before = await h.media.storage.getMediaRecords();
+    const files = h.libraryFiles();
+    arrange();
+    await c.uploadMedia();
+    expect(toasts()).toEqual([text]);
+    expect(await h.media.storage.getMediaRecords()).toEqual(before);
+    expect(h.libraryFiles()).toEqual(files);
+    expect([c.isUploading, c.uploadSuccess]).toEqual([false, false]);
+    expect(h.pops).toEqual([]);
   });
 
   it('closing before the 2 s are over cancels the close', async () => {

@@ -7,6 +7,7 @@ import { HomeDialCache } from '../home/home_dial_cache';
 import { HomeDialPreview } from '../home/models/home_dial_preview';
 import { GALLERY_TAB_HISTORY } from './gallery_controller';
 import { GalleryDeviceDials } from './gallery_device_dials';
+import type { ScreenItem } from './models/screen_item';
 import { createGalleryHarness, type GalleryHarness } from './testing/gallery_test_harness';
 
 let h: GalleryHarness;
@@ -261,6 +262,54 @@ describe('using a history record', () => {
     expect(h.platform.ui.openLoadings).toBe(0);
   });
 
+  const failed = (reason: string) => `gallery_toast_transfer_failed_prefix: ${reason}`;
+  it.each<[string, () => void, string[]]>([
+    ['no link', () => (h.device.isConnected = false), ['common_toast_device_not_connected']],
+    [
+      'a link that is not stable',
+      () => h.device.overrides.set('ensureConnectedStable', async () => false),
+      [failed('gallery_toast_device_reconnecting_retry_later')],
+    ],
+    [
+      'a dial manager that is not ready',
+      () => h.device.overrides.set('ensureDialReady', async () => false),
+      [failed('gallery_toast_device_initializing_retry_later')],
+    ],
+    [
+      'a link lost before sending',
+      () =>
+        h.device.overrides.set('ensureDialReady', async () => {
+          h.device.isConnected = false;
+          return true;
+        }),
+      // The guard says it first, then the failure repeats it as its reason.
+      [
+        'gallery_toast_device_disconnected_reconnect_then_retry',
+        failed('gallery_toast_device_disconnected_reconnect_then_retry'),
+      ],
+    ],
+    [
+      'a transfer failing without a reason',
+      () => (h.transfer.nextResult = { success: false, error: null, backgroundName: null }),
+      [failed('gallery_common_unknown_error')],
+    ],
+    [
+      'a transfer that throws',
+      () => vi.spyOn(h.transfer, 'transferJob').mockRejectedValueOnce(new Error('channel closed')),
+      ['gallery_toast_transfer_exception_prefix: channel closed'],
+    ],
+  ])('using a record over %s toasts why and changes nothing', async (_case, arrange, expected) => {
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    await run(h.controller.loadMediaRecords());
+    arrange();
+    await run(h.controller.useMediaRecord(h.controller.mediaRecords[0]!));
+    expect(toasts()).toEqual(expected);
+    expect(await h.storage.getLastUsedMedia()).toBeNull();
+    expect(HomeDialCache.cachedDialPreview).toBeNull();
+    expect(h.platform.ui.openLoadings).toBe(0);
+    expect(h.controller.loadingText).toBe('gallery_loading_preparing_transfer');
+  });
+
   it('waits under its overlay while an upload holds the device, and runs once for a double tap', async () => {
     h.device.addCustom('BGP_W001');
     await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
@@ -301,6 +350,34 @@ describe('using a my-screen card', () => {
     await run(h.controller.loadScreenItems());
     await run(h.controller.useScreenItem(h.controller.screenItems[0]!));
     expect(h.transfer.jobs.map((j) => j.backgroundName)).toEqual(['BGP_W001']);
+    expect(h.platform.ui.openLoadings).toBe(0);
+  });
+
+  it.each<[string, ScreenItem, () => void, string]>([
+    [
+      'a background the device lost, without a record',
+      { name: 'BGP_W050' },
+      () => undefined,
+      'gallery_toast_device_image_missing_upload_first',
+    ],
+    [
+      'a switch refused without a reason',
+      { name: 'BGP_W001', assetPath: 'assets/images/x.png' },
+      () =>
+        h.device.overrides.set('setCustomDialBackground BGP_W001', async () => ({
+          success: false,
+          error: null,
+        })),
+      'gallery_toast_switch_failed_prefix: gallery_common_unknown_error',
+    ],
+  ])('toasts for %s and changes nothing', async (_case, item, arrange, expected) => {
+    await h.storage.setLastUsedMedia('media/a.jpg');
+    arrange();
+    await run(h.controller.useScreenItem(item));
+    expect(toasts()).toEqual([expected]);
+    expect(h.transfer.jobs).toEqual([]);
+    expect(await h.storage.getLastUsedMedia()).toBe('media/a.jpg');
+    expect(HomeDialCache.cachedDialPreview).toBeNull();
     expect(h.platform.ui.openLoadings).toBe(0);
   });
 
@@ -360,13 +437,71 @@ describe('deleting a my-screen card', () => {
     expect(toasts()).toEqual(['gallery_toast_delete_empty_dial_command_send_failed']);
   });
 
-  it('keeps everything when the device has no other dial to show', async () => {
+  it.each<[string, () => void, string]>([
+    [
+      'the device is not connected',
+      () => (h.device.isConnected = false),
+      'gallery_toast_device_disconnected_delete_background_not_synced',
+    ],
+    [
+      'the device has no other dial to show',
+      () => (h.device.dials = h.device.dials.filter((d) => d.name === 'BGP_W001')),
+      'gallery_toast_current_dial_cannot_delete_switch_first',
+    ],
+    [
+      'the device refuses to switch away',
+      () =>
+        h.device.overrides.set('setCurrentDial /WATCH1', async () => ({
+          success: false,
+          error: 'busy',
+        })),
+      'gallery_toast_switch_dial_failed_cannot_delete_current',
+    ],
+    [
+      'the device still shows it after switching',
+      () =>
+        h.device.overrides.set('setCurrentDial /WATCH1', async () => ({
+          success: true,
+          error: null,
+        })),
+      'gallery_toast_current_dial_switch_failed_cannot_delete',
+    ],
+  ])('keeps everything when %s', async (_case, arrange, expected) => {
     await cardOnScreen();
-    h.device.dials = h.device.dials.filter((d) => d.name === 'BGP_W001');
+    arrange();
     await run(h.controller.deleteScreenItem(h.controller.screenItems[1]!));
-    expect(toasts()).toEqual(['gallery_toast_current_dial_cannot_delete_switch_first']);
+    expect(toasts()).toEqual([expected]);
     expect(h.device.calls.some((c) => c.startsWith('deleteDial'))).toBe(false);
     expect(names(h)).toEqual(['BGP_WA03', 'BGP_W001']);
+    expect(await h.storage.getScreenBackgroundNames()).toEqual(['BGP_WA03', 'BGP_W001']);
+    expect(await h.storage.getMediaRecords()).toHaveLength(1);
+    expect(h.platform.ui.openLoadings).toBe(0);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'the link dropped right after the delete',
+      () =>
+        h.device.overrides.set('deleteDial /BGP_W001', async () => {
+          h.device.dials = h.device.dials.filter((d) => d.name !== 'BGP_W001');
+          h.device.isConnected = false;
+          return { success: true, error: null };
+        }),
+      'gallery_toast_device_disconnected_delete_empty_dial_not_synced',
+    ],
+    [
+      'the frame is not sent',
+      () => h.device.overrides.set('sendCustomCommand', async () => false),
+      'gallery_toast_delete_empty_dial_command_send_failed',
+    ],
+  ])('removes the card locally when the clean-up fails because %s', async (_c, arrange, text) => {
+    await cardOnScreen();
+    arrange();
+    await run(h.controller.deleteScreenItem(h.controller.screenItems[1]!));
+    expect(toasts()).toEqual([text]);
+    expect(h.device.cleanupNames()).toEqual([]);
+    expect(await h.storage.getScreenBackgroundNames()).toEqual(['BGP_WA03']);
+    expect(names(h)).toEqual(['BGP_WA03']);
   });
 
   it('does not count a delete as done when the link dropped during it', async () => {
