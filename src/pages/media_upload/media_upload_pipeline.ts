@@ -10,10 +10,11 @@ import {
 } from '../../services/media_device_transfer_service';
 import type { MediaImageCompressService } from '../../services/media_image_compress_service';
 import type { MediaLibraryChanges } from '../../services/media_library_changes';
-import type { MediaRecord, MediaRecordFields } from '../../services/media_record';
+import { MediaRecord, type MediaRecordFields } from '../../services/media_record';
 import type { MediaStorageService } from '../../services/media_storage_service';
 import type { MediaTranscodeService } from '../../services/media_transcode_service';
 import { AppLogger, errorText } from '../../utils/app_logger';
+import { progressFraction } from '../../utils/progress_fraction';
 import { settleEach } from '../../utils/settle_each';
 import { HomeDialCache } from '../home/home_dial_cache';
 import type { HomeDialPreviewBuilder } from '../home/utils/home_dial_preview_builder';
@@ -300,12 +301,7 @@ export class MediaUploadPipeline {
           backgroundName: record.backgroundName,
           thumbnailPath: copies.thumbnail ?? undefined,
         };
-        if (!(await this._replaceRecord(record, fields, copies))) return;
-        await this._cacheBackgroundPreview(record.backgroundName ?? null, {
-          ...fields,
-          additionalPaths: type === 'multiple' ? record.additionalPaths : undefined,
-        });
-        this._announceUpdate(view, true);
+        if (await this._replaceRecord(record, fields, copies)) this._announceUpdate(view);
       } finally {
         if (optimized !== null) await this._safeDeleteFile(optimized);
       }
@@ -340,7 +336,7 @@ export class MediaUploadPipeline {
         backgroundName: record.backgroundName,
         additionalPaths: extras.length > 0 ? extras : undefined,
       };
-      if (await this._replaceRecord(record, fields, copies)) this._announceUpdate(view, false);
+      if (await this._replaceRecord(record, fields, copies)) this._announceUpdate(view);
     } finally {
       await this._deleteMadeCopies(send, picked);
     }
@@ -366,14 +362,40 @@ export class MediaUploadPipeline {
       this.o.ui.toast(tr('media_upload_toast_update_failed_prefix'));
       return false;
     }
+    await this._dropReplacedCopies(record, new MediaRecord(fields));
     this.o.ui.toast(tr('media_upload_toast_update_success'));
     return true;
   }
 
-  private _announceUpdate(view: UploadView, refreshHome: boolean): void {
+  /**
+   * The old record's copies that no record names any more are deleted. "Last used" follows
+   * the record to its new copy, and a home cache that showed an old copy is cleared, so that
+   * nothing names a deleted file.
+   */
+  private async _dropReplacedCopies(old: MediaRecord, replacement: MediaRecord): Promise<void> {
+    const storage = this.o.storage;
+    try {
+      const named = new Set((await storage.getMediaRecords()).flatMap((r) => r.libraryPaths));
+      const gone = old.libraryPaths.filter((path) => !named.has(path));
+      if ((await storage.getLastUsedMedia()) === lastUsedPathOf(old)) {
+        await storage.setLastUsedMedia(lastUsedPathOf(replacement));
+      }
+      const goneFull = new Set<string>();
+      for (const path of gone) goneFull.add(await storage.getFullPath(path));
+      if (homeCachePaths().some((path) => goneFull.has(path))) {
+        HomeDialCache.updateCachedDialPreview(null, { allowNull: true });
+      }
+      await this._deleteLibraryCopies({ files: gone, thumbnail: null });
+    } catch (error) {
+      _log.error('the replaced copies could not be removed', error);
+    }
+  }
+
+  /** Nothing was sent: the home screen asks the device, which leads it to the new copies. */
+  private _announceUpdate(view: UploadView): void {
     view.succeeded({ resetProgress: false, closeScreen: true });
     this._notifyGalleryRefresh();
-    if (refreshHome) this._notifyHomeBackgroundRefresh(true);
+    this._notifyHomeBackgroundRefresh(false);
   }
 
   // ---- shared steps ----
@@ -401,7 +423,9 @@ export class MediaUploadPipeline {
   }
 
   private _progress(view: UploadView): (fraction: number) => void {
-    return (fraction) => {
+    return (reported) => {
+      const fraction = progressFraction(reported);
+      if (fraction === null) return;
       view.setProgress(fraction);
       _log.info(`upload progress ${(fraction * 100).toFixed(1)}%`);
     };
@@ -434,7 +458,7 @@ export class MediaUploadPipeline {
       this.o.ui.toast(tr('media_upload_toast_synced_but_save_local_failed'));
       return false;
     }
-    await this.o.storage.setLastUsedMedia(fields.thumbnailPath ?? fields.filePath);
+    await this.o.storage.setLastUsedMedia(lastUsedPathOf(fields));
     this._cacheBackgroundName(name);
     await this._cacheBackgroundPreview(name, fields);
     return true;
@@ -453,8 +477,9 @@ export class MediaUploadPipeline {
       made.files.push(saved);
     }
     if (thumbnailSource) {
+      // The clip was saved, so its record stays; the history shows it without a picture.
       made.thumbnail = await this.o.storage.saveThumbnail(thumbnailSource);
-      if (made.thumbnail === null) return this._abandonCopies(made);
+      if (made.thumbnail === null) _log.error('the thumbnail could not be copied; kept without');
     }
     return made;
   }
@@ -547,6 +572,21 @@ interface LibraryCopies {
   /** Relative paths of the copies, in the order of their sources. */
   files: string[];
   thumbnail: string | null;
+}
+
+function lastUsedPathOf(record: Pick<MediaRecordFields, 'filePath' | 'thumbnailPath'>): string {
+  return record.thumbnailPath ?? record.filePath;
+}
+
+/** Every file the home screen's cached dial names. */
+function homeCachePaths(): string[] {
+  const preview = HomeDialCache.cachedDialPreview;
+  return [
+    HomeDialCache.cachedDialPreviewPath,
+    preview?.imagePath,
+    preview?.videoPath,
+    ...(preview?.imagePaths ?? []),
+  ].filter((path): path is string => !!path);
 }
 
 function backgroundNameOf(result: TransferResult): string | null {

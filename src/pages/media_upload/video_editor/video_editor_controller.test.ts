@@ -53,7 +53,9 @@ describe('VideoEditorController', () => {
     c.onEndChanged(4000);
     await c.save();
     expect(c.isSaving).toBe(false);
-    expect(ui.snackbars).toHaveLength(1);
+    expect(ui.snackbars.map((s) => s.text)).toEqual([
+      'video_editor_snackbar_error_title: video_editor_snackbar_save_failed',
+    ]);
     expect(navigator.pops).toEqual([]);
   });
 
