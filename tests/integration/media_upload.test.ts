@@ -441,6 +441,55 @@ describe('uploading', () => {
   });
 });
 
+describe('when the converter cannot help', () => {
+  const cannotStart = () =>
+    vi
+      .spyOn(h.platform.ffmpeg, 'run')
+      .mockResolvedValue({ returnCode: -1, log: '', runnerFailure: 'unavailable' });
+
+  it.each([
+    [FIXTURES.caseSizedGif, [], 1],
+    [FIXTURES.gif, ['media_upload_toast_gif_convert_impossible'], 0],
+  ])(
+    'a GIF that cannot be converted goes as picked only when the case takes it (%s)',
+    async (fixture, expectedToasts, sent) => {
+      cannotStart();
+      const c = h.open({ mode: 'gif' });
+      h.platform.picker.queue('image', h.fixture(fixture));
+      await c.pickImage();
+      await c.uploadMedia();
+      expect(toasts()).toEqual(expectedToasts);
+      expect(h.simulator.controls.receivedFiles()).toHaveLength(sent);
+      expect(await h.media.storage.getMediaRecords()).toHaveLength(sent);
+      expect([c.isUploading, c.uploadSuccess]).toEqual([false, sent === 1]);
+      expect(h.temporaryFiles()).toEqual([path.basename(c.selectedFile!)]);
+    },
+  );
+
+  it.each([
+    ['the converter cannot start', cannotStart, 'media_upload_toast_convert_unavailable'],
+    [
+      'the clip cannot be decoded',
+      () => writeFileSync(h.editorAnswer.value as string, 'not a video at all'),
+      'media_upload_toast_convert_unsupported',
+    ],
+  ])('a video is not sent when %s, and the toast says why', async (_, arrange, expected) => {
+    const c = h.open({ mode: 'gif' });
+    c.selectMediaType('video');
+    h.editorAnswer.value = await h.platform.video.saveRange(h.fixture(FIXTURES.clip), {
+      startMs: 0,
+      endMs: 1000,
+    });
+    h.platform.picker.queue('video', h.fixture(FIXTURES.clip));
+    await c.pickVideo();
+    arrange();
+    await c.uploadMedia();
+    expect(toasts()).toEqual([expected]);
+    expect(h.simulator.controls.receivedFiles()).toEqual([]);
+    expect(h.temporaryFiles()).not.toContainEqual(expect.stringMatching(/\.avi$/));
+  });
+});
+
 describe('edit mode', () => {
   async function editScreen(): Promise<MediaUploadController> {
     const stored = await h.media.storage.saveMediaFile(h.fixture(FIXTURES.gif), 'gif');

@@ -5,20 +5,28 @@ import type { DeviceConnectionChecker } from '../../services/device_connection_c
 import type { DeviceMediaLock } from '../../services/device_media_lock';
 import {
   MediaDeviceTransferService,
-  type TransferJob,
   type TransferResult,
+  type UploadJob,
 } from '../../services/media_device_transfer_service';
 import type { MediaImageCompressService } from '../../services/media_image_compress_service';
 import type { MediaLibraryChanges } from '../../services/media_library_changes';
 import { MediaRecord, type MediaRecordFields } from '../../services/media_record';
 import type { MediaStorageService } from '../../services/media_storage_service';
-import type { MediaTranscodeService } from '../../services/media_transcode_service';
+import type {
+  ConversionFailure,
+  MediaTranscodeService,
+} from '../../services/media_transcode_service';
 import { AppLogger, errorText } from '../../utils/app_logger';
 import { progressFraction } from '../../utils/progress_fraction';
 import { settleEach } from '../../utils/settle_each';
 import { HomeDialCache } from '../home/home_dial_cache';
 import type { HomeDialPreviewBuilder } from '../home/utils/home_dial_preview_builder';
-import { _buildUploadFailureToast } from './upload_failure_text';
+import { canSendGifAsPicked, GIF_AS_PICKED } from './gif_as_picked';
+import {
+  _buildConversionFailureToast,
+  _buildGifFailureToast,
+  _buildUploadFailureToast,
+} from './upload_failure_text';
 
 const _log = AppLogger.tag('MEDIA_UPLOAD');
 
@@ -30,6 +38,9 @@ export const SLIDESHOW_IMAGE_MAX_BYTES = 184_320;
  * which the browser runs off the page's thread (four 12 MP photos: 0.32 s instead of 0.7 s).
  */
 export const SLIDESHOW_COMPRESSIONS_AT_ONCE = 4;
+
+/** A conversion failure says what to do instead; it stays long enough to be read. */
+export const CONVERSION_FAILURE_TOAST_MS = 4000;
 
 /** What is to be sent, as the screen held it when the upload button was tapped. */
 export interface UploadRequest {
@@ -56,7 +67,7 @@ export interface MediaUploadPipelineOptions {
   connection: DeviceConnectionChecker;
   storage: MediaStorageService;
   compress: Pick<MediaImageCompressService, 'isSmallJpeg' | 'compressToJpeg'>;
-  transcode: Pick<MediaTranscodeService, 'optimizeGif'>;
+  transcode: Pick<MediaTranscodeService, 'convertGif' | 'optimizeGif'>;
   transfer: Pick<MediaDeviceTransferService, 'buildJobFromUpload' | 'transferJob'>;
   lock: DeviceMediaLock;
   changes: MediaLibraryChanges;
@@ -241,9 +252,13 @@ export class MediaUploadPipeline {
       return;
     }
     if (!(await this._ensureGif(path))) return;
-    const optimized = await this.o.transcode.optimizeGif(path);
+    const conversion = await this.o.transcode.convertGif(path);
     try {
-      const send = optimized ? optimized : path;
+      const send =
+        conversion.path === null
+          ? await this._gifAsPicked(path, conversion.failure)
+          : conversion.path;
+      if (send === null) return;
       const result = await this._transferToDevice(send, MediaDeviceTransferService.gifTarget, view);
       if (result === null) return;
       const kept = await this._keepInLibrary({
@@ -253,8 +268,20 @@ export class MediaUploadPipeline {
       });
       this._announceSuccess(view, { kept, resetProgress: false });
     } finally {
-      if (optimized) await this._safeDeleteFile(optimized);
+      if (conversion.path !== null) await this._safeDeleteFile(conversion.path);
     }
+  }
+
+  /**
+   * A GIF whose conversion gave nothing goes as picked only when the case takes it as it is;
+   * otherwise the case would refuse it after the whole transfer, so nothing is sent.
+   */
+  private async _gifAsPicked(path: string, failure: ConversionFailure): Promise<string | null> {
+    if (await canSendGifAsPicked(this.o.files, path)) return path;
+    this.o.ui.toast(_buildGifFailureToast(failure, GIF_AS_PICKED), {
+      durationMs: CONVERSION_FAILURE_TOAST_MS,
+    });
+    return null;
   }
 
   private async _ensureGif(path: string): Promise<boolean> {
@@ -406,16 +433,18 @@ export class MediaUploadPipeline {
     view: UploadView,
   ): Promise<TransferResult | null> {
     view.setProgress(0);
-    return this._send({ imagePath: path, targetPath }, view);
+    return this._send({ job: { imagePath: path, targetPath } }, view);
   }
 
   /** Sends a job and says what went wrong: the device's answer on success, else null. */
-  private async _send(job: TransferJob | null, view: UploadView): Promise<TransferResult | null> {
-    if (job === null) {
-      this.o.ui.toast(tr('media_upload_toast_convert_failed_retry'));
+  private async _send(upload: UploadJob, view: UploadView): Promise<TransferResult | null> {
+    if (upload.job === null) {
+      this.o.ui.toast(_buildConversionFailureToast(upload.failure), {
+        durationMs: CONVERSION_FAILURE_TOAST_MS,
+      });
       return null;
     }
-    const result = await this.o.transfer.transferJob(job, this._progress(view));
+    const result = await this.o.transfer.transferJob(upload.job, this._progress(view));
     if (result.success === true) return result;
     this.o.ui.toast(_buildUploadFailureToast(result.error));
     view.setProgress(0);

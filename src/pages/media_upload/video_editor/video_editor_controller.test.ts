@@ -59,6 +59,21 @@ describe('VideoEditorController', () => {
     expect(navigator.pops).toEqual([]);
   });
 
+  it('a video the player cannot show leaves the check dead and the cross working', async () => {
+    const save = vi.fn(async () => '/tmp/trim.mp4');
+    const { c, ui, navigator } = editor(save);
+    expect(c.canSave).toBe(false);
+    c.onEndChanged(4000);
+    expect(c.canSave).toBe(true);
+    c.onPlayingChanged(true);
+    c.onPlayerFailed();
+    expect([c.playerFailed, c.isPlaying, c.canSave]).toEqual([true, false, false]);
+    await c.save();
+    expect([save.mock.calls.length, ui.toasts, ui.snackbars]).toEqual([0, [], []]);
+    c.close();
+    expect(navigator.pops).toEqual([{ from: 'r5' }]);
+  });
+
   it('a save that reports after the editor was left deletes its file and pops nothing', async () => {
     let finish: (path: string) => void = () => undefined;
     const { c, deleted, navigator } = editor(
