@@ -313,7 +313,10 @@ describe('uploading', () => {
       'a slideshow the converter cannot build',
       'multiple',
       [FIXTURES.smallPhoto, FIXTURES.bigPhoto],
-      () => void vi.spyOn(h.media.transfer, 'buildJobFromUpload').mockResolvedValue(null),
+      () =>
+        void vi
+          .spyOn(h.media.transfer, 'buildJobFromUpload')
+          .mockResolvedValue({ job: null, failure: 'failed' }),
       'media_upload_toast_convert_failed_retry',
     ],
     [
@@ -368,10 +371,10 @@ describe('uploading', () => {
       if (events.length === 1) await new Promise((resolve) => setTimeout(resolve, 300));
       return send(job, onProgress);
     });
-    const optimizeGif = transcode.optimizeGif.bind(transcode);
-    vi.spyOn(transcode, 'optimizeGif').mockImplementation((gif) => {
+    const convertGif = transcode.convertGif.bind(transcode);
+    vi.spyOn(transcode, 'convertGif').mockImplementation((gif) => {
       events.push('optimize gif');
-      return optimizeGif(gif);
+      return convertGif(gif);
     });
     const setLastUsedMedia = storage.setLastUsedMedia.bind(storage);
     vi.spyOn(storage, 'setLastUsedMedia').mockImplementation(async (used) => {
