@@ -50,9 +50,11 @@ export function GalleryGrid<T>({
   endPadding: number;
 }) {
   const spaceRef = useRef<HTMLDivElement>(null);
-  const rowHeight = rowHeightFor(useWidth(spaceRef));
+  const width = useWidth(spaceRef);
+  const rowHeight = rowHeightFor(width);
   const virtualizer = useVirtualizer({
-    count: Math.ceil(items.length / COLUMNS),
+    // No rows before the width is known: rows of a guessed height would build cards for nothing.
+    count: width > 0 ? Math.ceil(items.length / COLUMNS) : 0,
     getScrollElement: () => scrollElement.current,
     estimateSize: () => rowHeight,
     overscan: OVERSCAN_ROWS,
