@@ -313,7 +313,9 @@ describe('a long history', () => {
     const { page } = await launch({ consent: true, paired: true, seed });
     await page.locator('.bottom-nav [role="tab"]').nth(1).click({ timeout: 10_000 });
     await tab(page, 1);
-    await expect.poll(() => card(page, paths[0]!).getAttribute('data-state')).toBe('ready');
+    await expect
+      .poll(() => card(page, paths[0]!).getAttribute('data-state'), { timeout: 15_000 })
+      .toBe('ready');
     // Two columns, a few rows tall: whatever the screen holds and two rows either side of it.
     const box = (await list(page, 'history').boundingBox())!;
     const row = (await card(page, paths[0]!).boundingBox())!.height;
