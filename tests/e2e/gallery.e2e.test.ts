@@ -267,6 +267,82 @@ describe('gallery journeys', () => {
   });
 });
 
+/**
+ * `count` uploads none of which the case still holds, all with one small picture; answers the
+ * seed and the paths in list order (newest first).
+ */
+function manyUploadsSeed(count: number): { seed: string; paths: string[] } {
+  const paths = Array.from({ length: count }, (_, i) => `media/single_${3000 + count - 1 - i}.jpg`);
+  const entries = paths.map((path, i) =>
+    [path, 'single', '', String(count - i), '', '', ''].join('|'),
+  );
+  const seed = `
+    const canvas = new OffscreenCanvas(96, 96);
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#3a8fe2';
+    context.fillRect(0, 0, 96, 96);
+    const picture = await canvas.convertToBlob({ type: 'image/jpeg' });
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents', { create: true });
+    const media = await documents.getDirectoryHandle('media', { create: true });
+    await Promise.all(${JSON.stringify(paths)}.map(async (path) => {
+      const file = await media.getFileHandle(path.slice('media/'.length), { create: true });
+      const writable = await file.createWritable();
+      await writable.write(picture);
+      await writable.close();
+    }));
+    localStorage.setItem('CapacitorStorage.uploaded_media_list', ${JSON.stringify(JSON.stringify(entries))});
+  `;
+  return { seed, paths };
+}
+
+describe('a long history', () => {
+  const COUNT = 500;
+  const { seed, paths } = manyUploadsSeed(COUNT);
+  const card = (page: Page, path: string) =>
+    list(page, 'history').locator(`.gallery-card[data-key="${path}"]`);
+  /** Whether the card is in the page and lies inside the list's visible box. */
+  const onScreen = async (page: Page, path: string) => {
+    if ((await card(page, path).count()) === 0) return false;
+    const box = (await list(page, 'history').boundingBox())!;
+    const shown = await card(page, path).boundingBox();
+    return shown !== null && shown.y >= box.y && shown.y + shown.height <= box.y + box.height;
+  };
+
+  it('keeps only a screenful of cards in the page, shows the last at the end and deletes near it', async () => {
+    const { page } = await launch({ consent: true, paired: true, seed });
+    await page.locator('.bottom-nav [role="tab"]').nth(1).click({ timeout: 10_000 });
+    await tab(page, 1);
+    await expect
+      .poll(() => card(page, paths[0]!).getAttribute('data-state'), { timeout: 15_000 })
+      .toBe('ready');
+    // Two columns, a few rows tall: whatever the screen holds and two rows either side of it.
+    const box = (await list(page, 'history').boundingBox())!;
+    const row = (await card(page, paths[0]!).boundingBox())!.height;
+    const inPage = await cards(page, 'history').count();
+    expect(inPage).toBeGreaterThanOrEqual(2 * Math.floor(box.height / row));
+    expect(inPage).toBeLessThanOrEqual(2 * (Math.ceil(box.height / row) + 3));
+
+    await list(page, 'history').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const last = paths[COUNT - 1]!;
+    await expect.poll(() => card(page, last).getAttribute('data-state')).toBe('ready');
+    expect(await onScreen(page, last)).toBe(true);
+    expect(await cards(page, 'history').count()).toBeLessThanOrEqual(inPage + 2);
+
+    const nearEnd = paths[COUNT - 3]!;
+    await choose(page, card(page, nearEnd), 'Delete');
+    await settled(page);
+    await expect.poll(() => card(page, nearEnd).count()).toBe(0);
+    // The list stays where it was: its end is still on screen.
+    expect(await onScreen(page, last)).toBe(true);
+    const stored: string[] = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('CapacitorStorage.uploaded_media_list')!),
+    );
+    expect(stored).toHaveLength(COUNT - 1);
+    expect(stored.some((e) => e.startsWith(`${nearEnd}|`))).toBe(false);
+  });
+});
+
 const FULL_LIBRARY: readonly Upload[] = [
   { file: 'media/single_2001.jpg', colour: '#7a4fd6', background: 'BGP_W001' },
   { file: 'media/single_2002.jpg', colour: '#e24f6d', background: 'BGP_W002', onDevice: false },

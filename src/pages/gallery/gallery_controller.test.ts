@@ -148,6 +148,32 @@ describe('gallery lists', () => {
     expect(h.controller.mediaRecords).toHaveLength(1);
   });
 
+  it('keeps the record objects of unchanged entries across reloads, so their cards keep their pictures', async () => {
+    await h.storage.saveScreenBackgroundNames(['BGP_W001', 'BGP_W002']);
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    await h.addRecord({ filePath: 'media/b.jpg', backgroundName: 'BGP_W002' });
+    await h.addRecord({ filePath: 'media/c.jpg', additionalPaths: ['media/c2.jpg'] });
+    await run(h.controller.loadMediaRecords());
+    await run(h.controller.loadScreenItems());
+    const [, b, a] = h.controller.mediaRecords;
+    const screenA = h.controller.screenItems[0]!.record;
+    expect(screenA).toBe(a);
+
+    await h.storage.updateMediaRecord({
+      ...b!.fields(),
+      originalFilePath: 'media/b.jpg',
+      backgroundName: 'BGP_W009',
+    });
+    await h.storage.deleteMediaRecord('media/c.jpg');
+    await run(h.controller.loadMediaRecords());
+    await run(h.controller.loadScreenItems());
+    const [b2, a2] = h.controller.mediaRecords;
+    expect(a2).toBe(a);
+    expect(b2).not.toBe(b);
+    expect(b2!.backgroundName).toBe('BGP_W009');
+    expect(h.controller.screenItems.map((i) => i.record)).toEqual([a]);
+  });
+
   it('reloads the history when its tab is tapped again', async () => {
     h.controller.changeTab(GALLERY_TAB_HISTORY);
     await run(Promise.resolve());
