@@ -632,6 +632,51 @@ describe('HomeController dial background', () => {
     });
   });
 
+  describe('what the device reports decides over the library', () => {
+    it.each([
+      {
+        label: 'a built-in dial: no picture, its name',
+        info: { success: false, backgroundPath: null, imagePath: null, error: '当前表盘未绑定' },
+        name: '/WATCH1',
+        guessed: false,
+      },
+      {
+        label: 'a background nobody has a picture of: no picture, its name',
+        info: { success: true, backgroundPath: '/BGP_W777', imagePath: null, error: null },
+        name: '/BGP_W777',
+        guessed: false,
+      },
+      {
+        label: 'a failed read: the library guesses',
+        info: { success: false, backgroundPath: null, imagePath: null, error: 'timeout' },
+        name: 'BGP_W001',
+        guessed: true,
+      },
+    ])('$label', async ({ info, name, guessed }) => {
+      h = createHomeHarness({ dialInfo: info });
+      const docs = await h.platform.files.documentsDir();
+      const stored = path.join(docs, 'media/single_1.jpg');
+      await h.platform.files.writeFile(stored, new Uint8Array([1]));
+      await h.platform.preferences.setStringList('uploaded_media_list', [
+        'media/single_1.jpg|single||1|||BGP_W001',
+      ]);
+      await h.platform.preferences.setStringList('screen_background_list', ['BGP_W001']);
+      await h.platform.preferences.setString('last_used_media', 'media/single_1.jpg');
+      const shown = history(() => h.controller.dialBackgroundPath);
+      await start(h);
+      // The library reads real files, which fake time does not wait for.
+      await vi.waitFor(() => expect(h.controller.dialBackgroundName).toBe(name));
+      expect(h.controller.dialBackgroundPath).toBe(guessed ? stored : null);
+      expect(shown.includes(stored)).toBe(guessed);
+      if (!guessed) {
+        expect([HomeDialCache.cachedBackgroundName, HomeDialCache.cachedDialPreviewPath]).toEqual([
+          name,
+          null,
+        ]);
+      }
+    });
+  });
+
   it('without a link shows the last used medium of the library and the stored case colour', async () => {
     h = createHomeHarness({ connected: false });
     const docs = await h.platform.files.documentsDir();

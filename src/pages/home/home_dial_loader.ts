@@ -16,8 +16,19 @@ const ASSET_PREFIX = 'assets/';
 
 type DialBridge = Pick<
   JieliBluetoothService,
-  'isConnected' | 'getCustomDialBackgroundInfo' | 'getDialBackground'
+  'isConnected' | 'getCustomDialBackgroundInfo' | 'getDialBackground' | 'getCurrentDial'
 >;
+
+/** What one read of the device says is on screen. */
+interface DeviceDialRead {
+  name: string | null;
+  path: string | null;
+  /**
+   * The device told what it shows. Only when it could not does the library guess: its guess
+   * may be a stored picture the case no longer shows.
+   */
+  answered: boolean;
+}
 
 export interface HomeDialLoaderOptions {
   scope: ControllerScope;
@@ -166,23 +177,15 @@ export class HomeDialLoader {
       return;
     }
     runInAction(() => (this.isDialLoading = showLoading));
-    let name: string | null = null;
-    let path: string | null = null;
+    const read = await this._askDevice();
+    const { name, path } = read;
     let preview: HomeDialPreview | null = null;
     try {
-      const info = await bridge.getCustomDialBackgroundInfo();
-      name = info.backgroundPath;
-      path = info.imagePath;
-      const unbound = UNBOUND_MARKERS.some((marker) => info.error?.includes(marker) ?? false);
-      if (!((info.success && path) || (!info.success && unbound))) {
-        const background = await bridge.getDialBackground();
-        if (background.success && background.imagePath) path = background.imagePath;
-      }
       preview = await this._resolveDialPreviewForCurrentBackground(name, path);
     } catch (error) {
-      _log.error('reading the dial background failed', error);
+      _log.error('resolving the dial background failed', error);
     }
-    if (preview === null && !this._scope.closed) {
+    if (preview === null && !read.answered && !this._scope.closed) {
       try {
         preview = await this._loadLocalDialPreview();
       } catch (error) {
@@ -205,6 +208,28 @@ export class HomeDialLoader {
     });
   }
 
+  private async _askDevice(): Promise<DeviceDialRead> {
+    const bridge = this._bluetoothService;
+    const read: DeviceDialRead = { name: null, path: null, answered: false };
+    try {
+      const info = await bridge.getCustomDialBackgroundInfo();
+      read.name = info.backgroundPath;
+      read.path = info.imagePath;
+      const unbound =
+        !info.success && UNBOUND_MARKERS.some((marker) => info.error?.includes(marker) ?? false);
+      if (!((info.success && read.path) || unbound)) {
+        const background = await bridge.getDialBackground();
+        if (background.success && background.imagePath) read.path = background.imagePath;
+      }
+      // No custom background bound: a built-in dial is on screen, which has no picture.
+      if (unbound) read.name = await bridge.getCurrentDial();
+      read.answered = unbound || (info.success && Boolean(read.name || read.path));
+    } catch (error) {
+      _log.error('reading the dial background failed', error);
+    }
+    return read;
+  }
+
   private _scheduleCachedDialReload(): void {
     this._cachedDialReloadTimer?.();
     this._cachedDialReloadTimer = this._scope.later(CACHED_DIAL_RELOAD_MS, () => {
@@ -224,8 +249,12 @@ export class HomeDialLoader {
     return this._dialLookup.fromLibrary();
   }
 
-  /** Without the device, what the library says the case shows; once at a time. */
+  /**
+   * Without the device, what the library says the case shows; once at a time. A linked device
+   * is read instead: the library can only guess, and may guess a picture the case dropped.
+   */
   _prefillLocalDialPreviewIfNeeded(): Promise<void> {
+    if (this._bluetoothService.isConnected) return Promise.resolve();
     if (this.dialPreview !== null || this.dialBackgroundPath) return Promise.resolve();
     if (this._localPrefillTask !== null) return this._localPrefillTask;
     const task = (async () => {
