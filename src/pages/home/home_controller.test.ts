@@ -633,6 +633,8 @@ describe('HomeController dial background', () => {
   });
 
   describe('what the device reports decides over the library', () => {
+    const PRESET = 'assets/images/gallery/default_screen/cover_1.png';
+
     it.each([
       {
         label: 'a built-in dial: no picture, its name',
@@ -675,6 +677,34 @@ describe('HomeController dial background', () => {
         ]);
       }
     });
+
+    it.each([
+      { lateReads: 1, reads: 2, ends: '/phone/BGP_W001.jpg' },
+      { lateReads: 99, reads: 5, ends: PRESET },
+    ])(
+      'after another screen changed the case, reads reporting the old background are asked again 500 ms apart ($lateReads late: $reads reads)',
+      async ({ lateReads, reads, ends }) => {
+        h = createHomeHarness({ dialInfo: presetInfo });
+        await start(h);
+        let asked = 0;
+        h.channel.answer('getCustomDialBackgroundInfo', () =>
+          asked++ < lateReads
+            ? presetInfo
+            : { success: true, backgroundPath: '/BGP_W001', imagePath: '/phone/BGP_W001.jpg' },
+        );
+        const shown = history(() => h.controller.dialBackgroundPath);
+        // As the upload leaves it: the new background's name and picture in the cache.
+        HomeDialCache.updateCachedBackground('BGP_W001');
+        HomeDialCache.updateCachedDialPreview(HomeDialPreview.image('BGP_W001', '/docs/new.jpg'));
+        HomeDialCache.notifyRefreshBackground({ preferCache: true, showLoading: true });
+        await vi.advanceTimersByTimeAsync(499);
+        expect([asked, h.controller.dialBackgroundPath]).toEqual([1, '/docs/new.jpg']);
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(asked).toBe(reads);
+        expect(shown).toEqual([PRESET, '/docs/new.jpg', ends]);
+        expect(HomeDialCache.pendingExpectedBackgroundName).toBeNull();
+      },
+    );
   });
 
   it('without a link shows the last used medium of the library and the stored case colour', async () => {
