@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PRIMARY_EARBUDS } from '../../src/simulator/nearby_devices';
 import { factoryWorld, serializeWorld } from '../../src/simulator/simulator_state';
 import { SIMULATOR_STORAGE_KEY } from '../../src/simulator/simulator_store';
-import { appSessions, simulatorState } from './support/app_driver';
+import { appSessions, simulatorState, type AppSession } from './support/app_driver';
 
 interface SimState {
   link: string;
@@ -112,6 +112,7 @@ const list = (page: Page, name: 'screen' | 'history') =>
 const cards = (page: Page, name: 'screen' | 'history') => list(page, name).locator('.gallery-card');
 const homeDial = (page: Page) =>
   page.locator('.main-tab[data-tab="0"] .dial-picture').getAttribute('data-path');
+const homeDialPreview = (page: Page) => page.locator('.main-tab[data-tab="0"] .dial-preview');
 const toast = (page: Page) => page.locator('.ui-toast').textContent();
 
 /** Counts, in the page, the transfers the case starts from now on. */
@@ -134,16 +135,39 @@ async function countTransfers(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as unknown as { __transfers: number }).__transfers);
 }
 
-async function openGallery(seed: readonly Upload[] | null, locale = 'en-US'): Promise<Page> {
-  const { page } = await launch(
+async function openGallerySession(
+  seed: readonly Upload[] | null,
+  locale = 'en-US',
+): Promise<AppSession> {
+  const session = await launch(
     seed === null
       ? { consent: true, paired: true, locale }
       : { consent: true, seed: librarySeed(seed), locale },
   );
+  const { page } = session;
   await expect.poll(async () => (await state(page)).link, { timeout: 15_000 }).toBe('connected');
   await page.locator('.bottom-nav [role="tab"]').nth(1).click({ timeout: 10_000 });
   await gallery(page).waitFor({ state: 'visible' });
-  return page;
+  return session;
+}
+
+async function openGallery(seed: readonly Upload[] | null, locale = 'en-US'): Promise<Page> {
+  return (await openGallerySession(seed, locale)).page;
+}
+
+/** From the next start on, records every picture the home dial draws; the function reads them. */
+async function recordHomeDialPictures(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __dialPictures: string[] };
+    w.__dialPictures = [];
+    new MutationObserver(() => {
+      const picture = document.querySelector('.main-tab[data-tab="0"] .dial-picture');
+      const path = picture?.getAttribute('data-path');
+      if (path && w.__dialPictures.at(-1) !== path) w.__dialPictures.push(path);
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { __dialPictures: string[] }).__dialPictures);
 }
 
 async function tab(page: Page, index: 0 | 1): Promise<void> {
@@ -211,6 +235,31 @@ describe('gallery journeys', () => {
     // The empty slot is gone: only command 0x07 with the background's name removes it.
     expect(after.dials.map((d) => d.name)).not.toContain('BGP_W002');
     await expect.poll(() => cards(page, 'screen').count()).toBe(2);
+  });
+
+  it('deleting backgrounds until the case falls back to a built-in dial leaves home on that dial, also after a restart', async () => {
+    const session = await openGallerySession(TWO_UPLOADS);
+    const { page } = session;
+    await expect.poll(() => homeDial(page)).toBe(`${DOCUMENTS}/media/single_1002.jpg`);
+    // The preset first, then the upload on screen: the case moves to its first built-in dial.
+    await expect.poll(() => cards(page, 'screen').count()).toBe(3);
+    await choose(page, cards(page, 'screen').first(), 'Delete');
+    await settled(page);
+    await expect.poll(() => cards(page, 'screen').count()).toBe(2);
+    await choose(page, cards(page, 'screen').nth(1), 'Delete');
+    await settled(page);
+    expect((await state(page)).currentDial).toBe('WATCH1');
+    await expect.poll(() => homeDialPreview(page).getAttribute('data-background')).toBe('/WATCH1');
+    expect(await homeDialPreview(page).getAttribute('data-state')).toBe('black');
+
+    // The library still holds the other upload: a restart must not draw it, not even at first.
+    const pictures = await recordHomeDialPictures(page);
+    await session.restart();
+    await expect
+      .poll(() => homeDialPreview(page).getAttribute('data-background'), { timeout: 15_000 })
+      .toBe('/WATCH1');
+    expect(await homeDialPreview(page).getAttribute('data-state')).toBe('black');
+    expect(await pictures()).toEqual([]);
   });
 
   it('only hides a history record whose background is still listed', async () => {
