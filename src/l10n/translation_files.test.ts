@@ -33,6 +33,7 @@ const parameterised: Readonly<Record<string, string[]>> = {
   bluetooth_color_option: ['@index'],
   bluetooth_search_toast_connect_failed_with_device: ['@device'],
   markdown_load_failed_prefix: ['@error'],
+  media_upload_toast_gif_convert_impossible: ['@edge', '@maxMb'],
   video_editor_toast_max_duration_exceeded: ['@maxSeconds'],
 };
 

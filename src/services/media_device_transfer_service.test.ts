@@ -23,7 +23,11 @@ import {
 import { MediaImageCompressService } from './media_image_compress_service';
 import { MediaRecord } from './media_record';
 import { MediaStorageService } from './media_storage_service';
-import { MediaTranscodeService } from './media_transcode_service';
+import {
+  MediaTranscodeService,
+  type Conversion,
+  type ConversionFailure,
+} from './media_transcode_service';
 import type { ScreenSize } from './screen_size';
 import { ScriptedChannel } from './testing/scripted_channel';
 
@@ -59,17 +63,19 @@ class FakeBridge implements TransferBridge {
   }
 }
 
-/** Hands out a fresh temporary file per conversion and records the calls. */
+/** Hands out a fresh temporary file per conversion, or fails as told, and records the calls. */
 class FakeTranscoder implements TransferTranscoder {
   readonly calls: { op: string; args: unknown[] }[] = [];
-  fail = false;
+  fail: ConversionFailure | null = null;
   constructor(private readonly make: (name: string) => Promise<string>) {}
-  videoToAvi = (...args: unknown[]) => this.convert('videoToAvi', 'video.avi', args);
-  imagesToAvi = (...args: unknown[]) => this.convert('imagesToAvi', 'slideshow.avi', args);
-  optimizeGif = (...args: unknown[]) => this.convert('optimizeGif', 'gif.gif', args);
-  private async convert(op: string, name: string, args: unknown[]): Promise<string | null> {
+  convertVideoToAvi = (...args: unknown[]) => this.convert('convertVideoToAvi', 'video.avi', args);
+  convertImagesToAvi = (...args: unknown[]) =>
+    this.convert('convertImagesToAvi', 'slideshow.avi', args);
+  optimizeGif = async (...args: unknown[]) =>
+    (await this.convert('optimizeGif', 'gif.gif', args)).path;
+  private async convert(op: string, name: string, args: unknown[]): Promise<Conversion> {
     this.calls.push({ op, args });
-    return this.fail ? null : this.make(name);
+    return this.fail ? { path: null, failure: this.fail } : { path: await this.make(name) };
   }
 }
 
@@ -168,7 +174,10 @@ describe('buildJobFromUpload', () => {
       ['an empty slideshow', { imagePaths: [], secondsPerImage: 3, mode: 'multiple' }, null],
     ];
     for (const [label, options, expected] of cases) {
-      expect([label, await service.buildJobFromUpload(options)]).toEqual([label, expected]);
+      expect([label, await service.buildJobFromUpload(options)]).toEqual([
+        label,
+        expected === null ? { job: null, failure: 'failed' } : { job: expected },
+      ]);
     }
     expect(transcoder.calls).toEqual([]);
     expect(bridge.sizeAsked).toBe(0);
@@ -191,12 +200,12 @@ describe('buildJobFromUpload', () => {
     });
     expect(transcoder.calls).toEqual([
       {
-        op: 'imagesToAvi',
+        op: 'convertImagesToAvi',
         args: [[one, two], { width: 360, height: 400, secondsPerImage: 3 }],
       },
-      { op: 'videoToAvi', args: ['/p/clip.mp4', { width: 360, height: 400 }] },
+      { op: 'convertVideoToAvi', args: ['/p/clip.mp4', { width: 360, height: 400 }] },
     ]);
-    for (const job of [slideshow, video]) {
+    for (const { job } of [slideshow, video]) {
       expect(job).toEqual({
         imagePath: job!.tempPath,
         targetPath: aviTarget,
@@ -206,25 +215,26 @@ describe('buildJobFromUpload', () => {
     }
   });
 
-  it('gives null when the conversion fails or throws', async () => {
-    transcoder.fail = true;
+  it('passes on why the conversion failed; a throw is a failure another try may mend', async () => {
+    transcoder.fail = 'unsupported';
     expect(
       await service.buildJobFromUpload({
         imagePaths: await pictures('1.jpg'),
         secondsPerImage: 3,
         mode: 'multiple',
       }),
-    ).toBeNull();
-    transcoder.videoToAvi = () => Promise.reject(new Error('runner crashed'));
-    expect(
-      await service.buildJobFromUpload({
-        imagePaths: [],
-        secondsPerImage: 3,
-        mediaKind: 'video',
-        filePath: '/p/c.mp4',
-        mode: 'gif',
-      }),
-    ).toBeNull();
+    ).toEqual({ job: null, failure: 'unsupported' });
+    const video = {
+      imagePaths: [],
+      secondsPerImage: 3,
+      mediaKind: 'video',
+      filePath: '/p/c.mp4',
+      mode: 'gif',
+    };
+    transcoder.fail = 'unavailable';
+    expect(await service.buildJobFromUpload(video)).toEqual({ job: null, failure: 'unavailable' });
+    transcoder.convertVideoToAvi = () => Promise.reject(new Error('runner crashed'));
+    expect(await service.buildJobFromUpload(video)).toEqual({ job: null, failure: 'failed' });
   });
 });
 
@@ -281,7 +291,7 @@ describe('buildJobFromRecord', () => {
       targetPath: gifTarget,
       tempPath: large!.tempPath,
     });
-    transcoder.fail = true;
+    transcoder.fail = 'unsupported';
     expect(
       await service.buildJobFromRecord(
         new MediaRecord({ filePath: 'media/gif_2.gif', type: 'gif' }),
@@ -307,7 +317,7 @@ describe('buildJobFromRecord', () => {
     );
     expect(transcoder.calls).toEqual([
       {
-        op: 'imagesToAvi',
+        op: 'convertImagesToAvi',
         args: [
           [`${docs}/media/multiple_1.jpg`, `${docs}/media/multiple_2.jpg`],
           { height: 412, width: 412, secondsPerImage: 5 },
@@ -326,12 +336,15 @@ describe('buildJobFromRecord', () => {
     });
     expect(await service.buildJobFromRecord(video)).toMatchObject({ targetPath: aviTarget });
     expect(transcoder.calls).toEqual([
-      { op: 'videoToAvi', args: [`${docs}/media/video_1.mp4`, { height: 412, width: 412 }] },
+      {
+        op: 'convertVideoToAvi',
+        args: [`${docs}/media/video_1.mp4`, { height: 412, width: 412 }],
+      },
     ]);
     expect(
       await service.buildJobFromRecord(new MediaRecord({ filePath: 'media/x', type: 'sticker' })),
     ).toBeNull();
-    transcoder.fail = true;
+    transcoder.fail = 'unsupported';
     expect(await service.buildJobFromRecord(video)).toBeNull();
   });
 });

@@ -6,7 +6,11 @@ import type { JieliBluetoothService, ScreenImageResult } from './jieli_bluetooth
 import type { MediaImageCompressService } from './media_image_compress_service';
 import type { MediaRecord } from './media_record';
 import type { MediaStorageService } from './media_storage_service';
-import type { MediaTranscodeService } from './media_transcode_service';
+import type {
+  Conversion,
+  ConversionFailure,
+  MediaTranscodeService,
+} from './media_transcode_service';
 import type { ScreenSize } from './screen_size';
 
 /** One file to put on the case screen. */
@@ -20,6 +24,10 @@ export interface TransferJob {
   /** The device background this medium had before, handed to the device with the file. */
   backgroundName?: string;
 }
+
+/** An upload's job, or why its medium could not be made ready for the case. */
+export type UploadJob =
+  { job: TransferJob; failure?: undefined } | { job: null; failure: ConversionFailure };
 
 /** "success" is true only when the device took the file; "backgroundName" is its new name there. */
 export type TransferResult = ScreenImageResult;
@@ -43,7 +51,7 @@ export type TransferBridge = Pick<
 >;
 export type TransferTranscoder = Pick<
   MediaTranscodeService,
-  'videoToAvi' | 'imagesToAvi' | 'optimizeGif'
+  'convertVideoToAvi' | 'convertImagesToAvi' | 'optimizeGif'
 >;
 export type TransferCompressor = Pick<
   MediaImageCompressService,
@@ -83,30 +91,32 @@ export class MediaDeviceTransferService {
   }
 
   /** A job for freshly picked media (already compressed by the caller where needed); never a background name. */
-  async buildJobFromUpload(options: UploadJobOptions): Promise<TransferJob | null> {
+  async buildJobFromUpload(options: UploadJobOptions): Promise<UploadJob> {
     const { imagePaths, secondsPerImage, mediaKind, filePath, mode } = options;
     try {
       switch (mode) {
         case 'single':
           return filePath
-            ? { imagePath: filePath, targetPath: MediaDeviceTransferService.jpegTarget }
-            : null;
+            ? { job: { imagePath: filePath, targetPath: MediaDeviceTransferService.jpegTarget } }
+            : NO_JOB;
         case 'multiple':
-          if (imagePaths.length === 0) return null;
-          return this.slideshowJob(imagePaths, secondsPerImage);
+          if (imagePaths.length === 0) return NO_JOB;
+          return await this.slideshowJob(imagePaths, secondsPerImage);
         case 'gif':
-          if (!filePath) return null;
+          if (!filePath) return NO_JOB;
           if (mediaKind !== 'video')
-            return { imagePath: filePath, targetPath: MediaDeviceTransferService.gifTarget };
+            return {
+              job: { imagePath: filePath, targetPath: MediaDeviceTransferService.gifTarget },
+            };
           return this.aviJob(
-            await this.transcode.videoToAvi(filePath, await this._resolveDeviceScreenSize()),
+            await this.transcode.convertVideoToAvi(filePath, await this._resolveDeviceScreenSize()),
           );
         default:
-          return null;
+          return NO_JOB;
       }
     } catch (error) {
       this.debug(`构建上传任务失败: ${errorText(error)}`);
-      return null;
+      return NO_JOB;
     }
   }
 
@@ -182,15 +192,17 @@ export class MediaDeviceTransferService {
       case 'video':
         // The stored clip is the trimmed one, so it is converted again every time.
         return this.aviJob(
-          await this.transcode.videoToAvi(fullPath, await this._resolveDeviceScreenSize()),
-        );
+          await this.transcode.convertVideoToAvi(fullPath, await this._resolveDeviceScreenSize()),
+        ).job;
       case 'multiple': {
         const paths: string[] = [];
         for (const path of record.allImagePaths) paths.push(await this.storage.getFullPath(path));
-        return this.slideshowJob(
-          paths,
-          record.duration ?? MediaDeviceTransferService.defaultSecondsPerImage,
-        );
+        return (
+          await this.slideshowJob(
+            paths,
+            record.duration ?? MediaDeviceTransferService.defaultSecondsPerImage,
+          )
+        ).job;
       }
       default:
         return null;
@@ -204,25 +216,30 @@ export class MediaDeviceTransferService {
   private async slideshowJob(
     imagePaths: readonly string[],
     secondsPerImage: number,
-  ): Promise<TransferJob | null> {
+  ): Promise<UploadJob> {
     for (const path of imagePaths) {
       if (!(await this.compress.isReadableJpeg(path))) {
         this.debug(`幻灯片图片不是有效的JPEG: ${path}`);
-        return null;
+        return NO_JOB;
       }
     }
     return this.aviJob(
-      await this.transcode.imagesToAvi([...imagePaths], {
+      await this.transcode.convertImagesToAvi([...imagePaths], {
         ...(await this._resolveDeviceScreenSize()),
         secondsPerImage,
       }),
     );
   }
 
-  private aviJob(avi: string | null): TransferJob | null {
-    return avi
-      ? { imagePath: avi, targetPath: MediaDeviceTransferService.aviTarget, tempPath: avi }
-      : null;
+  private aviJob(avi: Conversion): UploadJob {
+    if (avi.path === null) return { job: null, failure: avi.failure };
+    return {
+      job: {
+        imagePath: avi.path,
+        targetPath: MediaDeviceTransferService.aviTarget,
+        tempPath: avi.path,
+      },
+    };
   }
 
   /** The device's screen, or 412 x 412 when it does not tell. */
@@ -258,6 +275,9 @@ export class MediaDeviceTransferService {
     }
   }
 }
+
+/** Nothing to convert, or the medium went wrong before its conversion. */
+const NO_JOB: UploadJob = { job: null, failure: 'failed' };
 
 function failure(error: string): TransferResult {
   return { success: false, error, backgroundName: null };

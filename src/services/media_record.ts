@@ -39,6 +39,12 @@ export class MediaRecord {
     return [this.filePath, ...(this.additionalPaths ?? [])];
   }
 
+  /** Every library file of the record: its images, then the thumbnail when it has one. */
+  get libraryPaths(): string[] {
+    const images = this.allImagePaths;
+    return this.thumbnailPath === undefined ? images : [...images, this.thumbnailPath];
+  }
+
   getFullFilePath(resolver: MediaPathResolver): Promise<string> {
     return resolver.getFullPath(this.filePath);
   }

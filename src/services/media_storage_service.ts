@@ -352,10 +352,7 @@ export function _normalizeBackgroundNameList(names: readonly string[]): string[]
 /** Every library file an entry names: the main file, the additional images, the thumbnail. */
 function entryFiles(entry: string): string[] {
   const record = parseMediaEntry(entry);
-  if (record === null) return [entry];
-  return record.thumbnailPath === undefined
-    ? record.allImagePaths
-    : [...record.allImagePaths, record.thumbnailPath];
+  return record === null ? [entry] : record.libraryPaths;
 }
 
 /**

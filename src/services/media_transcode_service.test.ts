@@ -235,6 +235,48 @@ describe('attempts', () => {
   });
 });
 
+describe('why a conversion gave no file', () => {
+  const runnerGaveUp = (runnerFailure: 'unavailable' | 'interrupted'): ScriptedRun => ({
+    result: { returnCode: -1, log: '', runnerFailure },
+  });
+  it.each<[string, ScriptedRun[], string]>([
+    [
+      'FFmpeg refused the input',
+      [{ result: { returnCode: 1, log: 'Invalid data' } }],
+      'unsupported',
+    ],
+    ['FFmpeg wrote nothing', [{ result: ok() }], 'unsupported'],
+    ['the runner could not start', [runnerGaveUp('unavailable')], 'unavailable'],
+    [
+      'the runner could not start for the second attempt',
+      [{ result: optionRejected('Unrecognized option') }, runnerGaveUp('unavailable')],
+      'unavailable',
+    ],
+    ['the run broke off', [runnerGaveUp('interrupted')], 'failed'],
+    ['the runner threw', [{ throws: new Error('worker crashed') }], 'failed'],
+    ['the AVI is malformed', [{ output: avi(1000, []) }], 'failed'],
+  ])('%s: %s', async (_, steps, failure) => {
+    script = steps;
+    expect(await service.convertVideoToAvi('/path/clip.mp4', { height: 412, width: 412 })).toEqual({
+      path: null,
+      failure,
+    });
+  });
+
+  it('a slideshow whose frames cannot be staged failed; a GIF the runner cannot start for is unavailable', async () => {
+    const options = { height: 412, secondsPerImage: 1, width: 412 };
+    expect(await service.convertImagesToAvi([path.join(root, 'gone.jpg')], options)).toEqual({
+      path: null,
+      failure: 'failed',
+    });
+    script = [runnerGaveUp('unavailable')];
+    expect(await service.convertGif('/picked/cat.gif')).toEqual({
+      path: null,
+      failure: 'unavailable',
+    });
+  });
+});
+
 describe('slideshow failures', () => {
   it('does not run FFmpeg for an empty image list', async () => {
     expect(

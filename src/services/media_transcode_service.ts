@@ -1,4 +1,4 @@
-import type { FfmpegRunner } from '../platform/ffmpeg_runner';
+import type { FfmpegRunner, FfmpegRunnerFailure } from '../platform/ffmpeg_runner';
 import { joinPath, type FileSystem } from '../platform/file_system';
 import { errorText } from '../utils/app_logger';
 import { quoteArgument as _q } from '../utils/command_text';
@@ -17,9 +17,22 @@ export interface MediaTranscodePlatform {
   debug(line: string): void;
 }
 
+/**
+ * Why a conversion gave no file: "unavailable" when the converter cannot run on this phone at
+ * all, "unsupported" when it ran and could not convert this input (every engine and its
+ * fallback failed), "failed" for anything else (the files, an interrupted run), which another
+ * try may get past.
+ */
+export type ConversionFailure = 'unavailable' | 'unsupported' | 'failed';
+
+/** A conversion's output file, or why there is none. */
+export type Conversion =
+  { path: string; failure?: undefined } | { path: null; failure: ConversionFailure };
+
 type AviVerdict = { valid: true; indexed: boolean } | { valid: false; reason: string };
 
 const TAG = '[MEDIA_TRANSCODE]';
+const FAILED: Conversion = { path: null, failure: 'failed' };
 const OPTION_REJECTED_PHRASES = ['unrecognized option', 'option not found', 'unknown option'];
 
 /**
@@ -48,6 +61,19 @@ export class MediaTranscodeService {
   }
 
   async videoToAvi(inputPath: string, size: ScreenSize): Promise<string | null> {
+    return (await this.convertVideoToAvi(inputPath, size)).path;
+  }
+
+  async imagesToAvi(imagePaths: string[], options: ImagesToAviOptions): Promise<string | null> {
+    return (await this.convertImagesToAvi(imagePaths, options)).path;
+  }
+
+  async optimizeGif(inputPath: string): Promise<string | null> {
+    return (await this.convertGif(inputPath)).path;
+  }
+
+  /** `videoToAvi`, saying why when there is no file. */
+  async convertVideoToAvi(inputPath: string, size: ScreenSize): Promise<Conversion> {
     const stamp = uniqueMillis();
     try {
       const { width, height } = this._screenSizeOrDefault(size);
@@ -62,12 +88,13 @@ export class MediaTranscodeService {
       return await this._runFfmpegWithFallback(commands, output);
     } catch (error) {
       this._log(`视频转 AVI 失败: ${errorText(error)}`);
-      return null;
+      return FAILED;
     }
   }
 
-  async imagesToAvi(imagePaths: string[], options: ImagesToAviOptions): Promise<string | null> {
-    if (imagePaths.length === 0) return null;
+  /** `imagesToAvi`, saying why when there is no file. */
+  async convertImagesToAvi(imagePaths: string[], options: ImagesToAviOptions): Promise<Conversion> {
+    if (imagePaths.length === 0) return FAILED;
     const stamp = uniqueMillis();
     const { secondsPerImage } = options;
     const frameRate = secondsPerImage > 0 ? 1 : 6;
@@ -90,13 +117,14 @@ export class MediaTranscodeService {
       return await this._runFfmpegWithFallback(commands, output);
     } catch (error) {
       this._log(`图片轮播转 AVI 失败: ${errorText(error)}`);
-      return null;
+      return FAILED;
     } finally {
       if (framesDir !== null) await this._deleteQuietly(framesDir, true);
     }
   }
 
-  async optimizeGif(inputPath: string): Promise<string | null> {
+  /** `optimizeGif`, saying why when there is no file. */
+  async convertGif(inputPath: string): Promise<Conversion> {
     const stamp = uniqueMillis();
     try {
       const output = joinPath(await this._platform.files.temporaryDir(), `gif_${stamp}.gif`);
@@ -106,7 +134,7 @@ export class MediaTranscodeService {
       return await this._runFfmpegWithFallback([command], output);
     } catch (error) {
       this._log(`GIF 优化失败: ${errorText(error)}`);
-      return null;
+      return FAILED;
     }
   }
 
@@ -184,28 +212,35 @@ export class MediaTranscodeService {
   /**
    * Tries the commands in order; a later one only when FFmpeg rejected an option of the
    * earlier one. Any output of a failed conversion is deleted, since the caller gets none.
+   * The last attempt says why: the runner's own failure when it reports one, else FFmpeg
+   * could not convert the input.
    */
-  private async _runFfmpegWithFallback(commands: string[], output: string): Promise<string | null> {
+  private async _runFfmpegWithFallback(commands: string[], output: string): Promise<Conversion> {
     let lastLog = '';
+    let failure: ConversionFailure = 'failed';
     for (const [index, command] of commands.entries()) {
       const attempt = index + 1;
       this._log(`第 ${attempt}/${commands.length} 次尝试: ${command}`);
       let returnCode: number;
       let log: string;
+      let runnerFailure: FfmpegRunnerFailure | undefined;
       try {
-        ({ returnCode, log } = await this._platform.ffmpeg.run(command));
+        ({ returnCode, log, runnerFailure } = await this._platform.ffmpeg.run(command));
       } catch (error) {
         this._log(`第 ${attempt} 次尝试: FFmpeg 执行出错: ${errorText(error)}`);
         lastLog = '';
+        failure = 'failed';
         break;
       }
       if (returnCode === 0 && (await this._isNonEmptyFile(output))) {
-        if (!output.toLowerCase().endsWith('.avi')) return output;
-        if (await this._checkAviFile(output)) return output;
+        if (!output.toLowerCase().endsWith('.avi')) return { path: output };
+        if (await this._checkAviFile(output)) return { path: output };
         this._log(`第 ${attempt} 次尝试: AVI 结构异常, 已放弃: ${output}`);
         lastLog = '';
+        failure = 'failed';
         break;
       }
+      failure = conversionFailureOf(runnerFailure);
       lastLog = log;
       this._log(`第 ${attempt} 次尝试失败, 返回码 ${returnCode}:\n${lastLog}`);
       const lowerLog = lastLog.toLowerCase();
@@ -213,7 +248,7 @@ export class MediaTranscodeService {
     }
     if (lastLog.length > 0) this._log(`转换失败, 最后的 FFmpeg 日志:\n${lastLog}`);
     await this._deleteQuietly(output, false);
-    return null;
+    return { path: null, failure };
   }
 
   /**
@@ -342,4 +377,10 @@ export class MediaTranscodeService {
   private _log(message: string): void {
     this._platform.debug(`${TAG} ${message}`);
   }
+}
+
+/** A run that gave no file: FFmpeg's own refusal of the input, unless the runner gave up. */
+function conversionFailureOf(runnerFailure: FfmpegRunnerFailure | undefined): ConversionFailure {
+  if (runnerFailure === undefined) return 'unsupported';
+  return runnerFailure === 'unavailable' ? 'unavailable' : 'failed';
 }

@@ -418,6 +418,29 @@ describe('dials', () => {
     expect(sim.controls.state().dials.map((d) => d.name)).toEqual(['WATCH1', 'WATCH2', 'WATCH3']);
   });
 
+  it('reports a dial change late when asked: reads after it describe the dial before it', async () => {
+    const sim = startSimulator();
+    await sim.connect();
+    expect(() => sim.controls.reportDialChangeLate(-1)).toThrow(RangeError);
+    sim.controls.reportDialChangeLate(2);
+    // Reads before the change are not late and do not count.
+    expect(await sim.call('getCurrentDial')).toBe('/BGP_WA03');
+    await sim.callOver(200, 'setCurrentDial', { dialName: 'WATCH2' });
+    expect(sim.controls.state().lateDialReads).toBe(2);
+    expect(await sim.call('getCustomDialBackgroundInfo')).toMatchObject({
+      success: true,
+      backgroundPath: '/BGP_WA03',
+    });
+    expect(await sim.call('getCurrentDial')).toBe('/BGP_WA03');
+    expect(await sim.call('getCurrentDial')).toBe('/WATCH2');
+    expect(sim.controls.state().lateDialReads).toBe(0);
+
+    sim.controls.reportDialChangeLate(1);
+    sim.controls.reportDialChangeLate(0);
+    await sim.callOver(200, 'setCurrentDial', { dialName: 'WATCH1' });
+    expect(await sim.call('getCurrentDial')).toBe('/WATCH1');
+  });
+
   it('never lets command 0x07 delete a background that still has content', async () => {
     const sim = startSimulator();
     await sim.connect();

@@ -125,6 +125,8 @@ export interface EarbudsSimulatorState {
   /** Transfers the case took since the last reset. */
   transferCount: number;
   failNextTransfer: string | null;
+  /** Reads of the dial on screen that will still describe the dial shown before the next change. */
+  lateDialReads: number;
   timing: SimulatorTiming;
 }
 
@@ -204,6 +206,11 @@ export class SimulatedEarbuds {
   private connectSilent = false;
   private transferRate = SimulatedEarbuds.defaultTransferRate;
   private pendingFailure: string | null = null;
+  /**
+   * A dial change reported late: `before` is the dial shown before the change, null while the
+   * change has not happened yet; `reads` is how many reads still describe it.
+   */
+  private lateDialChange: { reads: number; before: string | null } | null = null;
   /** The bytes of each background a transfer made, this run only (they are not stored). */
   private readonly received = new Map<string, ReceivedFile & { storedAt: number }>();
   private transferCount = 0;
@@ -300,6 +307,7 @@ export class SimulatedEarbuds {
       transferRateBytesPerSecond: this.transferRate,
       transferCount: this.transferCount,
       failNextTransfer: this.pendingFailure,
+      lateDialReads: this.lateDialChange?.reads ?? 0,
       timing: { ...this.timing },
     };
   }
@@ -319,6 +327,7 @@ export class SimulatedEarbuds {
     this.connectSilent = false;
     this.transferRate = SimulatedEarbuds.defaultTransferRate;
     this.pendingFailure = null;
+    this.lateDialChange = null;
     this.received.clear();
     this.transferCount = 0;
     this.commit();
@@ -402,6 +411,19 @@ export class SimulatedEarbuds {
   failNextTransfer(errorText: string): void {
     if (errorText.trim() === '') throw new RangeError('failNextTransfer needs an error text');
     this.pendingFailure = errorText;
+    this.changed();
+  }
+
+  /**
+   * The next change of the dial on screen reaches the dial reads late, as earbuds that update
+   * their dial table after they answer: the next `reads` reads after it still describe the dial
+   * shown before it. 0 disarms.
+   */
+  reportDialChangeLate(reads: number): void {
+    if (!Number.isSafeInteger(reads) || reads < 0) {
+      throw new RangeError(`reportDialChangeLate takes a whole number of reads, got ${reads}`);
+    }
+    this.lateDialChange = reads === 0 ? null : { reads, before: null };
     this.changed();
   }
 
@@ -505,7 +527,7 @@ export class SimulatedEarbuds {
 
   private getCurrentDial(): string {
     this.requireConnected('getCurrentDial');
-    return `/${this.world.currentDial}`;
+    return `/${this.dialForRead()}`;
   }
 
   private getDialList(): ChannelAnswer<'getDialList'> {
@@ -517,14 +539,15 @@ export class SimulatedEarbuds {
   private getDialBackground(): ChannelAnswer<'getDialBackground'> {
     if (this.link.phase !== 'connected')
       return { success: false, imagePath: null, error: NOT_CONNECTED };
-    const imagePath = this.findSlot(this.world.currentDial)?.background?.imagePath ?? null;
-    return { success: true, imagePath, dialPath: `/${this.world.currentDial}` };
+    const dial = this.dialForRead();
+    const imagePath = this.findSlot(dial)?.background?.imagePath ?? null;
+    return { success: true, imagePath, dialPath: `/${dial}` };
   }
 
   private getCustomDialBackgroundInfo(): ChannelAnswer<'getCustomDialBackgroundInfo'> {
     const answer = { success: false, backgroundPath: null, imagePath: null };
     if (this.link.phase !== 'connected') return { ...answer, error: NOT_CONNECTED };
-    const slot = this.findSlot(this.world.currentDial);
+    const slot = this.findSlot(this.dialForRead());
     if (slot?.background == null) return { ...answer, error: UNBOUND };
     return {
       success: true,
@@ -701,7 +724,7 @@ export class SimulatedEarbuds {
     } else {
       this.world.backgrounds.push({ name, preset: false, background });
     }
-    this.world.currentDial = name;
+    this.showDial(name);
     this.received.set(name, {
       backgroundName: name,
       kind: receivedKindOf(targetPath),
@@ -733,7 +756,7 @@ export class SimulatedEarbuds {
           : `background not found: ${name}`;
       }
       if (slot.background === null) return `background ${slot.name} is empty`;
-      this.world.currentDial = slot.name;
+      this.showDial(slot.name);
       return null;
     });
   }
@@ -745,7 +768,7 @@ export class SimulatedEarbuds {
       const slot = this.findSlot(key);
       if (slot?.background === null) return `dial ${slot.name} has no background`;
       if (slot === undefined && !isBuiltIn(key)) return `dial not found: ${name}`;
-      this.world.currentDial = key;
+      this.showDial(key);
       return null;
     });
   }
@@ -951,6 +974,24 @@ export class SimulatedEarbuds {
   }
 
   // ---- Dials and backgrounds ----
+
+  private showDial(name: string): void {
+    const late = this.lateDialChange;
+    if (late !== null && late.before === null && name !== this.world.currentDial) {
+      late.before = this.world.currentDial;
+    }
+    this.world.currentDial = name;
+  }
+
+  /** The dial a read of the dial on screen describes: the one before a change reported late. */
+  private dialForRead(): string {
+    const late = this.lateDialChange;
+    if (late?.before == null) return this.world.currentDial;
+    late.reads -= 1;
+    if (late.reads === 0) this.lateDialChange = null;
+    this.changed();
+    return late.before;
+  }
 
   private dials(): SimulatorDial[] {
     return [

@@ -35,6 +35,12 @@ export interface EarbudsSimulator {
   dropLink(options?: { reconnectAfterMs?: number }): void;
   /** The next transfer fails halfway with this error text. */
   failNextTransfer(errorText: string): void;
+  /**
+   * The next change of the dial on screen is reported late: the next `reads` reads of the dial
+   * on screen (`getCurrentDial`, `getDialBackground`, `getCustomDialBackgroundInfo`) after it
+   * still describe the dial shown before it. 0 disarms.
+   */
+  reportDialChangeLate(reads: number): void;
   /** How many backgrounds made by transfers the case holds before it answers "storage full". */
   setStorageLimit(count: number): void;
   /** A setting changed on the earbuds: command 0x01–0x06 with its frame value. */
@@ -78,6 +84,7 @@ export function createSimulator(options: SimulatedEarbudsOptions): Simulator {
     setConnectSilent: (on) => earbuds.setConnectSilent(on),
     dropLink: (dropOptions) => earbuds.dropLink(dropOptions),
     failNextTransfer: (errorText) => earbuds.failNextTransfer(errorText),
+    reportDialChangeLate: (reads) => earbuds.reportDialChangeLate(reads),
     setStorageLimit: (count) => earbuds.setStorageLimit(count),
     pressOnEarbuds: (command, value) => earbuds.pressOnEarbuds(command, value),
     setTransferRate: (bytesPerSecond) => earbuds.setTransferRate(bytesPerSecond),

@@ -197,6 +197,16 @@ function OpenPanel({ simulator, onClose }: { simulator: EarbudsSimulator; onClos
               onChange={(e) => run(() => simulator.setStorageLimit(Number(e.target.value)))}
             />
           </label>
+          <label title="Reads after the next dial change that still report the dial before it">
+            late reads{' '}
+            <input
+              type="number"
+              min={0}
+              value={state.lateDialReads}
+              style={{ ...styles.input, width: 40 }}
+              onChange={(e) => run(() => simulator.reportDialChangeLate(Number(e.target.value)))}
+            />
+          </label>
           <label>
             rate{' '}
             <select

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { PRIMARY_EARBUDS } from '../../src/simulator/nearby_devices';
 import { factoryWorld, serializeWorld } from '../../src/simulator/simulator_state';
 import { SIMULATOR_STORAGE_KEY } from '../../src/simulator/simulator_store';
-import { appSessions, simulatorState } from './support/app_driver';
+import { appSessions, simulatorState, type AppSession } from './support/app_driver';
 
 interface SimState {
   link: string;
@@ -112,6 +112,7 @@ const list = (page: Page, name: 'screen' | 'history') =>
 const cards = (page: Page, name: 'screen' | 'history') => list(page, name).locator('.gallery-card');
 const homeDial = (page: Page) =>
   page.locator('.main-tab[data-tab="0"] .dial-picture').getAttribute('data-path');
+const homeDialPreview = (page: Page) => page.locator('.main-tab[data-tab="0"] .dial-preview');
 const toast = (page: Page) => page.locator('.ui-toast').textContent();
 
 /** Counts, in the page, the transfers the case starts from now on. */
@@ -134,16 +135,39 @@ async function countTransfers(page: Page): Promise<() => Promise<number>> {
   return () => page.evaluate(() => (window as unknown as { __transfers: number }).__transfers);
 }
 
-async function openGallery(seed: readonly Upload[] | null, locale = 'en-US'): Promise<Page> {
-  const { page } = await launch(
+async function openGallerySession(
+  seed: readonly Upload[] | null,
+  locale = 'en-US',
+): Promise<AppSession> {
+  const session = await launch(
     seed === null
       ? { consent: true, paired: true, locale }
       : { consent: true, seed: librarySeed(seed), locale },
   );
+  const { page } = session;
   await expect.poll(async () => (await state(page)).link, { timeout: 15_000 }).toBe('connected');
   await page.locator('.bottom-nav [role="tab"]').nth(1).click({ timeout: 10_000 });
   await gallery(page).waitFor({ state: 'visible' });
-  return page;
+  return session;
+}
+
+async function openGallery(seed: readonly Upload[] | null, locale = 'en-US'): Promise<Page> {
+  return (await openGallerySession(seed, locale)).page;
+}
+
+/** From the next start on, records every picture the home dial draws; the function reads them. */
+async function recordHomeDialPictures(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __dialPictures: string[] };
+    w.__dialPictures = [];
+    new MutationObserver(() => {
+      const picture = document.querySelector('.main-tab[data-tab="0"] .dial-picture');
+      const path = picture?.getAttribute('data-path');
+      if (path && w.__dialPictures.at(-1) !== path) w.__dialPictures.push(path);
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { __dialPictures: string[] }).__dialPictures);
 }
 
 async function tab(page: Page, index: 0 | 1): Promise<void> {
@@ -213,6 +237,31 @@ describe('gallery journeys', () => {
     await expect.poll(() => cards(page, 'screen').count()).toBe(2);
   });
 
+  it('deleting backgrounds until the case falls back to a built-in dial leaves home on that dial, also after a restart', async () => {
+    const session = await openGallerySession(TWO_UPLOADS);
+    const { page } = session;
+    await expect.poll(() => homeDial(page)).toBe(`${DOCUMENTS}/media/single_1002.jpg`);
+    // The preset first, then the upload on screen: the case moves to its first built-in dial.
+    await expect.poll(() => cards(page, 'screen').count()).toBe(3);
+    await choose(page, cards(page, 'screen').first(), 'Delete');
+    await settled(page);
+    await expect.poll(() => cards(page, 'screen').count()).toBe(2);
+    await choose(page, cards(page, 'screen').nth(1), 'Delete');
+    await settled(page);
+    expect((await state(page)).currentDial).toBe('WATCH1');
+    await expect.poll(() => homeDialPreview(page).getAttribute('data-background')).toBe('/WATCH1');
+    expect(await homeDialPreview(page).getAttribute('data-state')).toBe('black');
+
+    // The library still holds the other upload: a restart must not draw it, not even at first.
+    const pictures = await recordHomeDialPictures(page);
+    await session.restart();
+    await expect
+      .poll(() => homeDialPreview(page).getAttribute('data-background'), { timeout: 15_000 })
+      .toBe('/WATCH1');
+    expect(await homeDialPreview(page).getAttribute('data-state')).toBe('black');
+    expect(await pictures()).toEqual([]);
+  });
+
   it('only hides a history record whose background is still listed', async () => {
     const page = await openGallery(TWO_UPLOADS);
     await tab(page, 1);
@@ -264,6 +313,82 @@ describe('gallery journeys', () => {
     for (const key of ['uploaded_media_list', 'screen_background_list', 'last_used_media']) {
       expect(after[`CapacitorStorage.${key}`]).toBe(before[`CapacitorStorage.${key}`]);
     }
+  });
+});
+
+/**
+ * `count` uploads none of which the case still holds, all with one small picture; answers the
+ * seed and the paths in list order (newest first).
+ */
+function manyUploadsSeed(count: number): { seed: string; paths: string[] } {
+  const paths = Array.from({ length: count }, (_, i) => `media/single_${3000 + count - 1 - i}.jpg`);
+  const entries = paths.map((path, i) =>
+    [path, 'single', '', String(count - i), '', '', ''].join('|'),
+  );
+  const seed = `
+    const canvas = new OffscreenCanvas(96, 96);
+    const context = canvas.getContext('2d');
+    context.fillStyle = '#3a8fe2';
+    context.fillRect(0, 0, 96, 96);
+    const picture = await canvas.convertToBlob({ type: 'image/jpeg' });
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents', { create: true });
+    const media = await documents.getDirectoryHandle('media', { create: true });
+    await Promise.all(${JSON.stringify(paths)}.map(async (path) => {
+      const file = await media.getFileHandle(path.slice('media/'.length), { create: true });
+      const writable = await file.createWritable();
+      await writable.write(picture);
+      await writable.close();
+    }));
+    localStorage.setItem('CapacitorStorage.uploaded_media_list', ${JSON.stringify(JSON.stringify(entries))});
+  `;
+  return { seed, paths };
+}
+
+describe('a long history', () => {
+  const COUNT = 500;
+  const { seed, paths } = manyUploadsSeed(COUNT);
+  const card = (page: Page, path: string) =>
+    list(page, 'history').locator(`.gallery-card[data-key="${path}"]`);
+  /** Whether the card is in the page and lies inside the list's visible box. */
+  const onScreen = async (page: Page, path: string) => {
+    if ((await card(page, path).count()) === 0) return false;
+    const box = (await list(page, 'history').boundingBox())!;
+    const shown = await card(page, path).boundingBox();
+    return shown !== null && shown.y >= box.y && shown.y + shown.height <= box.y + box.height;
+  };
+
+  it('keeps only a screenful of cards in the page, shows the last at the end and deletes near it', async () => {
+    const { page } = await launch({ consent: true, paired: true, seed });
+    await page.locator('.bottom-nav [role="tab"]').nth(1).click({ timeout: 10_000 });
+    await tab(page, 1);
+    await expect
+      .poll(() => card(page, paths[0]!).getAttribute('data-state'), { timeout: 15_000 })
+      .toBe('ready');
+    // Two columns, a few rows tall: whatever the screen holds and two rows either side of it.
+    const box = (await list(page, 'history').boundingBox())!;
+    const row = (await card(page, paths[0]!).boundingBox())!.height;
+    const inPage = await cards(page, 'history').count();
+    expect(inPage).toBeGreaterThanOrEqual(2 * Math.floor(box.height / row));
+    expect(inPage).toBeLessThanOrEqual(2 * (Math.ceil(box.height / row) + 3));
+
+    await list(page, 'history').evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const last = paths[COUNT - 1]!;
+    await expect.poll(() => card(page, last).getAttribute('data-state')).toBe('ready');
+    expect(await onScreen(page, last)).toBe(true);
+    expect(await cards(page, 'history').count()).toBeLessThanOrEqual(inPage + 2);
+
+    const nearEnd = paths[COUNT - 3]!;
+    await choose(page, card(page, nearEnd), 'Delete');
+    await settled(page);
+    await expect.poll(() => card(page, nearEnd).count()).toBe(0);
+    // The list stays where it was: its end is still on screen.
+    expect(await onScreen(page, last)).toBe(true);
+    const stored: string[] = await page.evaluate(() =>
+      JSON.parse(localStorage.getItem('CapacitorStorage.uploaded_media_list')!),
+    );
+    expect(stored).toHaveLength(COUNT - 1);
+    expect(stored.some((e) => e.startsWith(`${nearEnd}|`))).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PRIMARY_EARBUDS } from '../../src/simulator/nearby_devices';
 import {
   factoryWorld,
@@ -14,12 +14,23 @@ import {
   simulatorState,
   type AppSession,
 } from './support/app_driver';
+import {
+  cropDone,
+  mediaRecords,
+  openMode,
+  pickWith,
+  uploadArea,
+  uploadPage,
+  uploadState,
+} from './support/upload_driver';
+import { makeUploadFixtures, uploadFixtures } from './support/upload_fixtures';
 
 interface SimState {
   link: string;
   battery: number;
   settings: EarbudsSettings;
   currentDial: string;
+  lateDialReads: number;
 }
 
 const PRESET_COVER = 'assets/images/gallery/default_screen/cover_1.png';
@@ -78,6 +89,24 @@ const button = (page: Page, name: string) =>
   homeTab(page).getByRole('button', { name, exact: true });
 
 const linkDot = (page: Page) => homeTab(page).locator('.home-link-dot');
+
+const dialPicture = (page: Page) =>
+  homeTab(page).locator('.dial-picture').getAttribute('data-path');
+
+/** Records, in the page, every picture the home dial draws from now on. */
+async function watchDialPictures(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __dialPictures: string[] };
+    w.__dialPictures = [];
+    new MutationObserver(() => {
+      const picture = document.querySelector('.main-tab[data-tab="0"] .dial-picture');
+      const path = picture?.getAttribute('data-path');
+      if (path && w.__dialPictures.at(-1) !== path) w.__dialPictures.push(path);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { __dialPictures: string[] }).__dialPictures);
+}
 
 /** Records, in the page, whether the disconnected state was ever drawn from now on. */
 async function watchForDisconnectedState(page: Page): Promise<() => Promise<boolean>> {
@@ -200,6 +229,33 @@ describe('home screen of paired earbuds', () => {
       .poll(() => homeTab(page).locator('.dial-preview').getAttribute('data-state'))
       .toBe('black');
     await button(page, 'Screen on').waitFor();
+  });
+});
+
+describe('home dial after an upload', () => {
+  beforeAll(makeUploadFixtures, 120_000);
+
+  it('ends on the new picture when the earbuds first still report the old background', async () => {
+    const { page } = await openConnectedHome();
+    await expect.poll(() => dialPicture(page)).toBe(PRESET_COVER);
+    await simulator(page, 'setTransferRate(4 * 1024 * 1024)');
+    await simulator(page, 'reportDialChangeLate(2)');
+    const pictures = await watchDialPictures(page);
+    await openMode(page, 'single');
+    const gallery = uploadPage(page).locator('.upload-type-option[data-type="gallery"]');
+    await pickWith(page, () => gallery.click(), uploadFixtures.photos[0]);
+    await cropDone(page);
+    await uploadArea(page).click();
+    await expect.poll(() => uploadState(page), { timeout: 60_000 }).toBe('success');
+    const uploaded = `/documents/${(await mediaRecords(page))[0]!.split('|')[0]}`;
+    await uploadPage(page).locator('.top-bar-back').click();
+    await homeTab(page).waitFor();
+
+    // The late answers were given; the home screen asked again and kept the new picture.
+    await expect.poll(async () => (await state(page)).lateDialReads).toBe(0);
+    await expect.poll(() => dialPicture(page)).toBe(uploaded);
+    const shown = await pictures();
+    expect(shown.slice(shown.indexOf(uploaded))).toEqual([uploaded]);
   });
 });
 

@@ -114,4 +114,20 @@ describe('MediaTranscodeService with the ffmpeg program', () => {
     expect(await tempEntries()).toEqual(before);
     expect(debugLines.some((line) => line.includes('Invalid data found'))).toBe(true);
   });
+
+  it('tells a file FFmpeg cannot convert from a phone where FFmpeg cannot run', async () => {
+    expect(await service.convertVideoToAvi(input(transcodeInputs.broken), screen)).toEqual({
+      path: null,
+      failure: 'unsupported',
+    });
+    const withoutProgram = new MediaTranscodeService({
+      ffmpeg: new NodeFfmpegRunner(path.join(root, 'no-ffmpeg-here')),
+      files: new NodeFileSystem(root),
+      debug: () => undefined,
+    });
+    expect(await withoutProgram.convertGif(input(transcodeInputs.gif))).toEqual({
+      path: null,
+      failure: 'unavailable',
+    });
+  });
 });

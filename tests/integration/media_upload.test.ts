@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MediaRecord, type MediaRecordFields } from '../../src/services/media_record';
 import { HomeDialCache } from '../../src/pages/home/home_dial_cache';
+import { HomeDialPreview } from '../../src/pages/home/models/home_dial_preview';
 import {
   type MediaUploadController,
   CONVERTER_WARM_UP_DELAY_MS,
@@ -204,6 +205,20 @@ describe('uploading', () => {
     expect(Math.max(...progress)).toBeGreaterThan(0);
   });
 
+  it('shows progress within 0 to 100 %, and keeps the last for a value that is no number', async () => {
+    const c = h.open({ mode: 'single' });
+    await pickPhoto(c, FIXTURES.smallPhoto);
+    vi.spyOn(h.media.transfer, 'transferJob').mockImplementation(async (_job, onProgress) => {
+      for (const fraction of [-0.5, 1.2, Number.NaN]) onProgress(fraction);
+      return { success: false, error: 'x', backgroundName: null };
+    });
+    const shown: number[] = [];
+    const stop = autorun(() => shown.push(c.uploadProgress));
+    await c.uploadMedia();
+    stop();
+    expect(shown).toEqual([0, 1, 0]);
+  });
+
   it('refuses a slideshow of one image before any Bluetooth work', async () => {
     const c = h.open({ mode: 'multiple' });
     await pickPhoto(c, FIXTURES.bigPhoto);
@@ -244,24 +259,99 @@ describe('uploading', () => {
     ]);
   });
 
-  it('a video upload keeps the trimmed clip and its thumbnail as one record', async () => {
-    const c = h.open({ mode: 'gif' });
-    c.selectMediaType('video');
-    h.editorAnswer.value = await h.platform.video.saveRange(h.fixture(FIXTURES.clip), {
-      startMs: 0,
-      endMs: 1000,
-    });
-    h.platform.picker.queue('video', h.fixture(FIXTURES.clip));
-    await c.pickVideo();
-    c.selectTime(3);
-    await c.uploadMedia();
-    expect(toasts()).toEqual([]);
-    const [record] = await h.media.storage.getMediaRecords();
-    expect(record).toMatchObject({ type: 'video', duration: 3, backgroundName: 'BGP_W001' });
-    expect(record?.thumbnailPath).toMatch(/^thumbnails\/thumb_\d+\.jpg$/);
-    expect(await h.media.storage.getLastUsedMedia()).toBe(record?.thumbnailPath);
-    expect(backgrounds()[0]?.targetPath).toBe('WATCH/wallpaper.avi');
-  });
+  it.each([
+    ['its thumbnail', true],
+    ['no thumbnail when only that copy fails', false],
+  ])(
+    'a video upload keeps the trimmed clip with %s as one record',
+    async (_case, thumbnailSaved) => {
+      if (!thumbnailSaved) vi.spyOn(h.media.storage, 'saveThumbnail').mockResolvedValue(null);
+      const c = h.open({ mode: 'gif' });
+      c.selectMediaType('video');
+      h.editorAnswer.value = await h.platform.video.saveRange(h.fixture(FIXTURES.clip), {
+        startMs: 0,
+        endMs: 1000,
+      });
+      h.platform.picker.queue('video', h.fixture(FIXTURES.clip));
+      await c.pickVideo();
+      c.selectTime(3);
+      await c.uploadMedia();
+      expect(toasts()).toEqual([]);
+      const [record] = await h.media.storage.getMediaRecords();
+      expect(record).toMatchObject({ type: 'video', duration: 3, backgroundName: 'BGP_W001' });
+      expect(record?.filePath).toMatch(/^media\/video_\d+\.mp4$/);
+      if (thumbnailSaved) expect(record?.thumbnailPath).toMatch(/^thumbnails\/thumb_\d+\.jpg$/);
+      else expect(record?.thumbnailPath).toBeUndefined();
+      expect(await h.media.storage.getLastUsedMedia()).toBe(
+        record?.thumbnailPath ?? record?.filePath,
+      );
+      expect(HomeDialCache.cachedDialPreview?.videoPath).toMatch(/media\/video_\d+\.mp4$/);
+      expect(backgrounds()[0]?.targetPath).toBe('WATCH/wallpaper.avi');
+    },
+  );
+
+  it.each<[string, string, string[], () => Promise<unknown> | void, string]>([
+    [
+      'a photo without a pick',
+      'single',
+      [],
+      () => undefined,
+      'media_upload_toast_select_image_first',
+    ],
+    ['a GIF without a pick', 'gif', [], () => undefined, 'media_upload_toast_select_file_first'],
+    [
+      'a photo over a dropped link',
+      'single',
+      [FIXTURES.smallPhoto],
+      async () => {
+        h.simulator.controls.dropLink();
+        await vi.waitFor(() => expect(h.bridge.isConnected).toBe(false));
+      },
+      'common_toast_device_not_connected',
+    ],
+    [
+      'a slideshow the converter cannot build',
+      'multiple',
+      [FIXTURES.smallPhoto, FIXTURES.bigPhoto],
+      () =>
+        void vi
+          .spyOn(h.media.transfer, 'buildJobFromUpload')
+          .mockResolvedValue({ job: null, failure: 'failed' }),
+      'media_upload_toast_convert_failed_retry',
+    ],
+    [
+      'a photo whose sending throws',
+      'single',
+      [FIXTURES.smallPhoto],
+      () => void vi.spyOn(h.media.transfer, 'transferJob').mockRejectedValue(new Error('gone')),
+      'media_upload_toast_upload_to_device_failed_prefix: gone',
+    ],
+    [
+      'a photo the device refuses without a reason',
+      'single',
+      [FIXTURES.smallPhoto],
+      () =>
+        void vi
+          .spyOn(h.media.transfer, 'transferJob')
+          .mockResolvedValue({ success: false, error: null, backgroundName: null }),
+      'media_upload_toast_upload_failed_prefix: media_upload_common_unknown_error',
+    ],
+  ])(
+    '%s: toasts why, stores nothing and the button returns',
+    async (_c, mode, photos, arrange, text) => {
+      const c = h.open({ mode });
+      for (const photo of photos) await pickPhoto(c, photo);
+      await arrange();
+      await c.uploadMedia();
+      expect(toasts()).toEqual([text]);
+      expect([c.isUploading, c.uploadSuccess, c.uploadProgress]).toEqual([false, false, 0]);
+      expect(await h.media.storage.getMediaRecords()).toEqual([]);
+      expect(h.libraryFiles()).toEqual([]);
+      expect(h.temporaryFiles().sort()).toEqual(
+        [c.selectedFile, ...c.selectedImages].flatMap((p) => (p ? [path.basename(p)] : [])).sort(),
+      );
+    },
+  );
 
   it('a second tap while uploading does nothing', async () => {
     const c = h.open({ mode: 'single' });
@@ -272,6 +362,25 @@ describe('uploading', () => {
   });
 
   it('an upload whose screen was left finishes its writes; a second upload waits for it', async () => {
+    const events: string[] = [];
+    const { transfer, transcode, storage } = h.media;
+    const send = transfer.transferJob.bind(transfer);
+    vi.spyOn(transfer, 'transferJob').mockImplementation(async (job, onProgress) => {
+      events.push(`send ${job.targetPath}`);
+      // The first holds the link a while, time enough for the second to start unless it waits.
+      if (events.length === 1) await new Promise((resolve) => setTimeout(resolve, 300));
+      return send(job, onProgress);
+    });
+    const convertGif = transcode.convertGif.bind(transcode);
+    vi.spyOn(transcode, 'convertGif').mockImplementation((gif) => {
+      events.push('optimize gif');
+      return convertGif(gif);
+    });
+    const setLastUsedMedia = storage.setLastUsedMedia.bind(storage);
+    vi.spyOn(storage, 'setLastUsedMedia').mockImplementation(async (used) => {
+      await setLastUsedMedia(used);
+      events.push(`last used ${path.extname(used)}`);
+    });
     const first = h.open({ mode: 'single' }, 'r1');
     await pickPhoto(first, FIXTURES.bigPhoto);
     const firstCrop = first.selectedFile!;
@@ -282,6 +391,13 @@ describe('uploading', () => {
     await second.pickImage();
     const secondRun = second.uploadMedia();
     await Promise.all([firstRun, secondRun]);
+    expect(events).toEqual([
+      'send WATCH/wallpaper.jpg',
+      'last used .jpg',
+      'optimize gif',
+      'send WATCH/wallpaper.gif',
+      'last used .gif',
+    ]);
     const records = await h.media.storage.getMediaRecords();
     expect(records.map((r) => [r.type, r.backgroundName])).toEqual([
       ['gif', 'BGP_W002'],
@@ -328,6 +444,55 @@ describe('uploading', () => {
   });
 });
 
+describe('when the converter cannot help', () => {
+  const cannotStart = () =>
+    vi
+      .spyOn(h.platform.ffmpeg, 'run')
+      .mockResolvedValue({ returnCode: -1, log: '', runnerFailure: 'unavailable' });
+
+  it.each([
+    [FIXTURES.caseSizedGif, [], 1],
+    [FIXTURES.gif, ['media_upload_toast_gif_convert_impossible'], 0],
+  ])(
+    'a GIF that cannot be converted goes as picked only when the case takes it (%s)',
+    async (fixture, expectedToasts, sent) => {
+      cannotStart();
+      const c = h.open({ mode: 'gif' });
+      h.platform.picker.queue('image', h.fixture(fixture));
+      await c.pickImage();
+      await c.uploadMedia();
+      expect(toasts()).toEqual(expectedToasts);
+      expect(h.simulator.controls.receivedFiles()).toHaveLength(sent);
+      expect(await h.media.storage.getMediaRecords()).toHaveLength(sent);
+      expect([c.isUploading, c.uploadSuccess]).toEqual([false, sent === 1]);
+      expect(h.temporaryFiles()).toEqual([path.basename(c.selectedFile!)]);
+    },
+  );
+
+  it.each([
+    ['the converter cannot start', cannotStart, 'media_upload_toast_convert_unavailable'],
+    [
+      'the clip cannot be decoded',
+      () => writeFileSync(h.editorAnswer.value as string, 'not a video at all'),
+      'media_upload_toast_convert_unsupported',
+    ],
+  ])('a video is not sent when %s, and the toast says why', async (_, arrange, expected) => {
+    const c = h.open({ mode: 'gif' });
+    c.selectMediaType('video');
+    h.editorAnswer.value = await h.platform.video.saveRange(h.fixture(FIXTURES.clip), {
+      startMs: 0,
+      endMs: 1000,
+    });
+    h.platform.picker.queue('video', h.fixture(FIXTURES.clip));
+    await c.pickVideo();
+    arrange();
+    await c.uploadMedia();
+    expect(toasts()).toEqual([expected]);
+    expect(h.simulator.controls.receivedFiles()).toEqual([]);
+    expect(h.temporaryFiles()).not.toContainEqual(expect.stringMatching(/\.avi$/));
+  });
+});
+
 describe('edit mode', () => {
   async function editScreen(): Promise<MediaUploadController> {
     const stored = await h.media.storage.saveMediaFile(h.fixture(FIXTURES.gif), 'gif');
@@ -352,6 +517,32 @@ describe('edit mode', () => {
     });
   });
 
+  it.each([
+    ['another background', false],
+    ['the edited record', true],
+  ])(
+    'with %s on the home screen caches nothing it did not send, and keeps no old copy',
+    async (_case, showsEdited) => {
+      const c = await editScreen();
+      const old = c.editRecord!;
+      await h.media.storage.setLastUsedMedia(old.filePath);
+      const shown = showsEdited
+        ? HomeDialPreview.gif('BGP_W001', await h.media.storage.getFullPath(old.filePath))
+        : HomeDialPreview.image('BGP_WA03', 'assets/images/gallery/default_screen/cover_1.png');
+      HomeDialCache.updateCachedDialPreview(shown);
+      await c.uploadMedia();
+      expect(toasts()).toEqual(['media_upload_toast_update_success']);
+      const [record] = await h.media.storage.getMediaRecords();
+      expect(h.libraryFiles()).toEqual([path.basename(record!.filePath)]);
+      expect(await h.media.storage.getLastUsedMedia()).toBe(record!.filePath);
+      expect(HomeDialCache.cachedDialPreview).toEqual(showsEdited ? null : shown);
+      expect([HomeDialCache.pendingBackgroundRefresh, HomeDialCache.pendingPreferCache]).toEqual([
+        true,
+        false,
+      ]);
+    },
+  );
+
   it('a record deleted meanwhile is not reported as updated, and its new copies go', async () => {
     const c = await editScreen();
     await h.media.storage.deleteMediaRecord(c.editRecord!.filePath);
@@ -361,6 +552,30 @@ describe('edit mode', () => {
     expect(toasts()).toEqual(['media_upload_toast_update_failed_prefix']);
     expect(h.libraryFiles()).toEqual([]);
     expect(await h.media.storage.getMediaRecords()).toEqual([]);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'the new file cannot be copied into the library',
+      () => void vi.spyOn(h.media.storage, 'saveMediaFile').mockResolvedValue(null),
+      'media_upload_toast_save_file_failed',
+    ],
+    [
+      'the conversion throws',
+      () => void vi.spyOn(h.media.transcode, 'optimizeGif').mockRejectedValue(new Error('gone')),
+      'media_upload_toast_update_failed_prefix: gone',
+    ],
+  ])('says so when %s, and keeps the record', async (_case, arrange, text) => {
+    const c = await editScreen();
+    const before = await h.media.storage.getMediaRecords();
+    const files = h.libraryFiles();
+    arrange();
+    await c.uploadMedia();
+    expect(toasts()).toEqual([text]);
+    expect(await h.media.storage.getMediaRecords()).toEqual(before);
+    expect(h.libraryFiles()).toEqual(files);
+    expect([c.isUploading, c.uploadSuccess]).toEqual([false, false]);
+    expect(h.pops).toEqual([]);
   });
 
   it('closing before the 2 s are over cancels the close', async () => {

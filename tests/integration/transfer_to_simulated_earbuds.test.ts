@@ -68,7 +68,7 @@ afterEach(async () => {
 });
 
 async function slideshowJob() {
-  const job = await transfer.buildJobFromUpload({
+  const { job } = await transfer.buildJobFromUpload({
     imagePaths: [await photo('a.jpg', 20), await photo('b.jpg', 220)],
     secondsPerImage: 2,
     mode: 'multiple',

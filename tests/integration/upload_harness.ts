@@ -65,6 +65,15 @@ async function makeFixtures(): Promise<void> {
     '-f',
     'lavfi',
     '-i',
+    'testsrc=size=412x412:rate=5',
+    '-t',
+    '1',
+    path.join(FIXTURE_DIR, 'anim_412.gif'),
+  );
+  ffmpeg(
+    '-f',
+    'lavfi',
+    '-i',
     'testsrc2=size=320x240:rate=15',
     '-t',
     '2',
@@ -81,6 +90,8 @@ export const FIXTURES = {
   otherPhoto: 'photo_1600x1200_200.jpg',
   smallPhoto: 'photo_300x300_120.jpg',
   gif: 'anim.gif',
+  /** Already the case screen's size. */
+  caseSizedGif: 'anim_412.gif',
   clip: 'clip.mp4',
 } as const;
 

@@ -12,6 +12,7 @@ import type { MediaRecord } from '../../services/media_record';
 import type { MediaStorageService } from '../../services/media_storage_service';
 import { AppLogger, errorText } from '../../utils/app_logger';
 import { delay } from '../../utils/delay';
+import { progressFraction } from '../../utils/progress_fraction';
 import type { GalleryBridge, GalleryDeviceDials } from './gallery_device_dials';
 import type { GalleryHomeSync } from './gallery_home_sync';
 import type { ScreenItem } from './models/screen_item';
@@ -267,11 +268,13 @@ export class GalleryActions {
       host.setLoadingText(tr('gallery_loading_preparing_transfer'));
       const job = await this._buildJob(record, owner);
       if (job === null) return await fail(tr('gallery_toast_convert_failed_retry'));
-      const result = await this.o.transfer.transferJob(job, (fraction) =>
+      const result = await this.o.transfer.transferJob(job, (reported) => {
+        const fraction = progressFraction(reported);
+        if (fraction === null) return;
         host.setLoadingText(
           `${tr('gallery_loading_transferring_prefix')} ${Math.round(fraction * 100)}%`,
-        ),
-      );
+        );
+      });
       if (!result.success) return await fail(result.error ?? tr('gallery_common_unknown_error'));
       success = true;
       const newName = _readBackgroundName(result);
@@ -334,12 +337,13 @@ export class GalleryActions {
   private async _syncRecordBackgroundName(record: MediaRecord, name: string | null): Promise<void> {
     if (!name || name === record.backgroundName) return;
     try {
-      await this.o.storage.updateMediaRecord({
+      const stored = await this.o.storage.updateMediaRecord({
         ...record.fields(),
         originalFilePath: record.filePath,
         backgroundName: name,
       });
-      this.o.host.replaceMediaRecord(record.copyWith({ backgroundName: name }));
+      // The history shows what the library kept: it refuses a name holding its separator.
+      if (stored) this.o.host.replaceMediaRecord(record.copyWith({ backgroundName: name }));
     } catch (error) {
       _log.error('renaming the record background failed', error);
     }

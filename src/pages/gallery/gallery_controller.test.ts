@@ -6,6 +6,8 @@ import { ScriptedChannel } from '../../services/testing/scripted_channel';
 import { HomeDialCache } from '../home/home_dial_cache';
 import { HomeDialPreview } from '../home/models/home_dial_preview';
 import { GALLERY_TAB_HISTORY } from './gallery_controller';
+import { GalleryDeviceDials } from './gallery_device_dials';
+import type { ScreenItem } from './models/screen_item';
 import { createGalleryHarness, type GalleryHarness } from './testing/gallery_test_harness';
 
 let h: GalleryHarness;
@@ -89,6 +91,25 @@ describe('gallery lists', () => {
     expect(h.controller.mediaRecords.map((r) => r.filePath)).toEqual(['media/old.jpg']);
   });
 
+  it('reads the device backgrounds after a running upload, so the name it adds stays stored', async () => {
+    await h.storage.saveScreenBackgroundNames(['BGP_WA03']);
+    // A slow channel: the list answers what the device held when it was asked.
+    h.device.overrides.set('getDialList', async () => {
+      const dials = [...h.device.dials];
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      return dials;
+    });
+    const upload = h.lock.run(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      h.device.addCustom('BGP_W007');
+      await h.storage.addScreenBackgroundName('BGP_W007');
+      await h.addRecord({ filePath: 'media/up.jpg', backgroundName: 'BGP_W007' });
+    });
+    await run(Promise.all([upload, h.controller.loadScreenItems(true)]));
+    expect(await h.storage.getScreenBackgroundNames()).toEqual(['BGP_WA03', 'BGP_W007']);
+    expect(names(h)).toEqual(['BGP_WA03', 'BGP_W007']);
+  });
+
   it('shows only the newest of overlapping loads', async () => {
     await h.addRecord({ filePath: 'media/a.jpg' });
     const read = h.storage.getMediaRecords.bind(h.storage);
@@ -125,6 +146,32 @@ describe('gallery lists', () => {
     h.changes.notify();
     await vi.advanceTimersByTimeAsync(100);
     expect(h.controller.mediaRecords).toHaveLength(1);
+  });
+
+  it('keeps the record objects of unchanged entries across reloads, so their cards keep their pictures', async () => {
+    await h.storage.saveScreenBackgroundNames(['BGP_W001', 'BGP_W002']);
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    await h.addRecord({ filePath: 'media/b.jpg', backgroundName: 'BGP_W002' });
+    await h.addRecord({ filePath: 'media/c.jpg', additionalPaths: ['media/c2.jpg'] });
+    await run(h.controller.loadMediaRecords());
+    await run(h.controller.loadScreenItems());
+    const [, b, a] = h.controller.mediaRecords;
+    const screenA = h.controller.screenItems[0]!.record;
+    expect(screenA).toBe(a);
+
+    await h.storage.updateMediaRecord({
+      ...b!.fields(),
+      originalFilePath: 'media/b.jpg',
+      backgroundName: 'BGP_W009',
+    });
+    await h.storage.deleteMediaRecord('media/c.jpg');
+    await run(h.controller.loadMediaRecords());
+    await run(h.controller.loadScreenItems());
+    const [b2, a2] = h.controller.mediaRecords;
+    expect(a2).toBe(a);
+    expect(b2).not.toBe(b);
+    expect(b2!.backgroundName).toBe('BGP_W009');
+    expect(h.controller.screenItems.map((i) => i.record)).toEqual([a]);
   });
 
   it('reloads the history when its tab is tapped again', async () => {
@@ -175,6 +222,32 @@ describe('using a history record', () => {
     expect(h.controller.loadingText).toBe('gallery_loading_preparing_transfer');
   });
 
+  it('keeps the old name in the history when the library refuses the new one', async () => {
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    await run(h.controller.loadMediaRecords());
+    h.transfer.nextResult = { success: true, error: null, backgroundName: 'BGP|W004' };
+    await run(h.controller.useMediaRecord(h.controller.mediaRecords[0]!));
+    expect((await h.storage.getMediaRecords())[0]!.backgroundName).toBe('BGP_W001');
+    expect(h.controller.mediaRecords[0]!.backgroundName).toBe('BGP_W001');
+  });
+
+  it('shows transfer progress within 0 to 100 %, and keeps the last for a value that is no number', async () => {
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    await run(h.controller.loadMediaRecords());
+    h.transfer.progressReports = [-0.5, 1.2, Number.NaN];
+    const texts: string[] = [];
+    const stop = reaction(
+      () => h.controller.loadingText,
+      (text) => texts.push(text),
+    );
+    await run(h.controller.useMediaRecord(h.controller.mediaRecords[0]!));
+    stop();
+    expect(texts.filter((t) => t.startsWith('gallery_loading_transferring_prefix'))).toEqual([
+      'gallery_loading_transferring_prefix 0%',
+      'gallery_loading_transferring_prefix 100%',
+    ]);
+  });
+
   it('re-sends an older record of a reused name under a new name instead of switching to the newer', async () => {
     h.device.addCustom('BGP_W001');
     await h.addRecord({ filePath: 'media/old.jpg', backgroundName: 'BGP_W001' });
@@ -213,6 +286,54 @@ describe('using a history record', () => {
     expect(await h.storage.getLastUsedMedia()).toBeNull();
     expect(HomeDialCache.cachedDialPreview).toBeNull();
     expect(h.platform.ui.openLoadings).toBe(0);
+  });
+
+  const failed = (reason: string) => `gallery_toast_transfer_failed_prefix: ${reason}`;
+  it.each<[string, () => void, string[]]>([
+    ['no link', () => (h.device.isConnected = false), ['common_toast_device_not_connected']],
+    [
+      'a link that is not stable',
+      () => h.device.overrides.set('ensureConnectedStable', async () => false),
+      [failed('gallery_toast_device_reconnecting_retry_later')],
+    ],
+    [
+      'a dial manager that is not ready',
+      () => h.device.overrides.set('ensureDialReady', async () => false),
+      [failed('gallery_toast_device_initializing_retry_later')],
+    ],
+    [
+      'a link lost before sending',
+      () =>
+        h.device.overrides.set('ensureDialReady', async () => {
+          h.device.isConnected = false;
+          return true;
+        }),
+      // The guard says it first, then the failure repeats it as its reason.
+      [
+        'gallery_toast_device_disconnected_reconnect_then_retry',
+        failed('gallery_toast_device_disconnected_reconnect_then_retry'),
+      ],
+    ],
+    [
+      'a transfer failing without a reason',
+      () => (h.transfer.nextResult = { success: false, error: null, backgroundName: null }),
+      [failed('gallery_common_unknown_error')],
+    ],
+    [
+      'a transfer that throws',
+      () => vi.spyOn(h.transfer, 'transferJob').mockRejectedValueOnce(new Error('channel closed')),
+      ['gallery_toast_transfer_exception_prefix: channel closed'],
+    ],
+  ])('using a record over %s toasts why and changes nothing', async (_case, arrange, expected) => {
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    await run(h.controller.loadMediaRecords());
+    arrange();
+    await run(h.controller.useMediaRecord(h.controller.mediaRecords[0]!));
+    expect(toasts()).toEqual(expected);
+    expect(await h.storage.getLastUsedMedia()).toBeNull();
+    expect(HomeDialCache.cachedDialPreview).toBeNull();
+    expect(h.platform.ui.openLoadings).toBe(0);
+    expect(h.controller.loadingText).toBe('gallery_loading_preparing_transfer');
   });
 
   it('waits under its overlay while an upload holds the device, and runs once for a double tap', async () => {
@@ -255,6 +376,34 @@ describe('using a my-screen card', () => {
     await run(h.controller.loadScreenItems());
     await run(h.controller.useScreenItem(h.controller.screenItems[0]!));
     expect(h.transfer.jobs.map((j) => j.backgroundName)).toEqual(['BGP_W001']);
+    expect(h.platform.ui.openLoadings).toBe(0);
+  });
+
+  it.each<[string, ScreenItem, () => void, string]>([
+    [
+      'a background the device lost, without a record',
+      { name: 'BGP_W050' },
+      () => undefined,
+      'gallery_toast_device_image_missing_upload_first',
+    ],
+    [
+      'a switch refused without a reason',
+      { name: 'BGP_W001', assetPath: 'assets/images/x.png' },
+      () =>
+        h.device.overrides.set('setCustomDialBackground BGP_W001', async () => ({
+          success: false,
+          error: null,
+        })),
+      'gallery_toast_switch_failed_prefix: gallery_common_unknown_error',
+    ],
+  ])('toasts for %s and changes nothing', async (_case, item, arrange, expected) => {
+    await h.storage.setLastUsedMedia('media/a.jpg');
+    arrange();
+    await run(h.controller.useScreenItem(item));
+    expect(toasts()).toEqual([expected]);
+    expect(h.transfer.jobs).toEqual([]);
+    expect(await h.storage.getLastUsedMedia()).toBe('media/a.jpg');
+    expect(HomeDialCache.cachedDialPreview).toBeNull();
     expect(h.platform.ui.openLoadings).toBe(0);
   });
 
@@ -307,13 +456,78 @@ describe('deleting a my-screen card', () => {
     expect(HomeDialCache.cachedBackgroundName).toBeNull();
   });
 
-  it('keeps everything when the device has no other dial to show', async () => {
+  it('sends no clean-up for a name that is ASCII only once upper-cased', async () => {
+    const dials = new GalleryDeviceDials(h.device, h.platform.ui);
+    await dials._deleteDeviceEmptyDialByCustomCommand('bgp_wıſ');
+    expect(h.device.frames).toEqual([]);
+    expect(toasts()).toEqual(['gallery_toast_delete_empty_dial_command_send_failed']);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'the device is not connected',
+      () => (h.device.isConnected = false),
+      'gallery_toast_device_disconnected_delete_background_not_synced',
+    ],
+    [
+      'the device has no other dial to show',
+      () => (h.device.dials = h.device.dials.filter((d) => d.name === 'BGP_W001')),
+      'gallery_toast_current_dial_cannot_delete_switch_first',
+    ],
+    [
+      'the device refuses to switch away',
+      () =>
+        h.device.overrides.set('setCurrentDial /WATCH1', async () => ({
+          success: false,
+          error: 'busy',
+        })),
+      'gallery_toast_switch_dial_failed_cannot_delete_current',
+    ],
+    [
+      'the device still shows it after switching',
+      () =>
+        h.device.overrides.set('setCurrentDial /WATCH1', async () => ({
+          success: true,
+          error: null,
+        })),
+      'gallery_toast_current_dial_switch_failed_cannot_delete',
+    ],
+  ])('keeps everything when %s', async (_case, arrange, expected) => {
     await cardOnScreen();
-    h.device.dials = h.device.dials.filter((d) => d.name === 'BGP_W001');
+    arrange();
     await run(h.controller.deleteScreenItem(h.controller.screenItems[1]!));
-    expect(toasts()).toEqual(['gallery_toast_current_dial_cannot_delete_switch_first']);
+    expect(toasts()).toEqual([expected]);
     expect(h.device.calls.some((c) => c.startsWith('deleteDial'))).toBe(false);
     expect(names(h)).toEqual(['BGP_WA03', 'BGP_W001']);
+    expect(await h.storage.getScreenBackgroundNames()).toEqual(['BGP_WA03', 'BGP_W001']);
+    expect(await h.storage.getMediaRecords()).toHaveLength(1);
+    expect(h.platform.ui.openLoadings).toBe(0);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'the link dropped right after the delete',
+      () =>
+        h.device.overrides.set('deleteDial /BGP_W001', async () => {
+          h.device.dials = h.device.dials.filter((d) => d.name !== 'BGP_W001');
+          h.device.isConnected = false;
+          return { success: true, error: null };
+        }),
+      'gallery_toast_device_disconnected_delete_empty_dial_not_synced',
+    ],
+    [
+      'the frame is not sent',
+      () => h.device.overrides.set('sendCustomCommand', async () => false),
+      'gallery_toast_delete_empty_dial_command_send_failed',
+    ],
+  ])('removes the card locally when the clean-up fails because %s', async (_c, arrange, text) => {
+    await cardOnScreen();
+    arrange();
+    await run(h.controller.deleteScreenItem(h.controller.screenItems[1]!));
+    expect(toasts()).toEqual([text]);
+    expect(h.device.cleanupNames()).toEqual([]);
+    expect(await h.storage.getScreenBackgroundNames()).toEqual(['BGP_WA03']);
+    expect(names(h)).toEqual(['BGP_WA03']);
   });
 
   it('does not count a delete as done when the link dropped during it', async () => {
@@ -381,16 +595,24 @@ describe('deleting a history record', () => {
   });
 
   it('keeps both outcomes when an upload finishes while it deletes', async () => {
-    await h.addRecord({ filePath: 'media/a.jpg' });
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W007' });
     await run(h.controller.loadMediaRecords());
+    let nameAdded = () => {};
+    const added = new Promise<void>((resolve) => (nameAdded = resolve));
+    // The device gave the upload the name the record's deleted background had.
     const upload = h.lock.run(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
       await h.storage.addScreenBackgroundName('BGP_W007');
+      nameAdded();
+      await new Promise((resolve) => setTimeout(resolve, 300));
       await h.addRecord({ filePath: 'media/up.jpg', backgroundName: 'BGP_W007' });
     });
+    await added;
+    // Read halfway through the upload, the listed name would make the old record look like
+    // the one giving the background its picture: it would be hidden, not deleted.
     const remove = h.controller.deleteMediaRecord(h.controller.mediaRecords[0]!);
     await run(Promise.all([upload, remove]));
     expect((await h.storage.getMediaRecords()).map((r) => r.filePath)).toEqual(['media/up.jpg']);
+    expect(existsSync(h.documentsPath('media/a.jpg'))).toBe(false);
     expect(await h.storage.getScreenBackgroundNames()).toContain('BGP_W007');
   });
 });

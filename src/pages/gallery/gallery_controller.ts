@@ -17,6 +17,7 @@ import { GalleryHomeSync } from './gallery_home_sync';
 import type { DefaultScreenItem, ScreenItem } from './models/screen_item';
 import { _normalizeDialName, isGalleryBackgroundDial } from './utils/gallery_dial_names';
 import { _buildRecordMap } from './utils/gallery_record_map';
+import { _reuseUnchangedRecords } from './utils/gallery_record_reuse';
 
 const _log = AppLogger.tag('GALLERY');
 
@@ -172,7 +173,7 @@ export class GalleryController extends Controller {
       const visible = await storage.getMediaRecords({ excludeHidden: true });
       if (current() && this.mediaRecords.length === 0) this._applyRecords(visible);
     }
-    const records = _buildRecordMap(allRecords);
+    const records = _buildRecordMap(_reuseUnchangedRecords(this._shownRecords(), allRecords));
     const presets = new Map(
       _defaultScreenItems.map((item) => [_normalizeDialName(item.name), item]),
     );
@@ -239,7 +240,13 @@ export class GalleryController extends Controller {
   }
 
   private _applyRecords(records: MediaRecord[]): void {
-    this.mediaRecords = records;
+    this.mediaRecords = _reuseUnchangedRecords(this._shownRecords(), records);
+  }
+
+  /** The records both lists show now. */
+  private *_shownRecords(): Iterable<MediaRecord> {
+    yield* this.mediaRecords;
+    for (const item of this.screenItems) if (item.record) yield item.record;
   }
 
   private _applyScreenItems(items: ScreenItem[]): void {

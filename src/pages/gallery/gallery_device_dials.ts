@@ -158,7 +158,7 @@ export class GalleryDeviceDials {
         this._ui.toast(tr('gallery_toast_device_disconnected_delete_empty_dial_not_synced'));
         return;
       }
-      const payload = emptyDialCleanupPayload(normalized);
+      const payload = emptyDialCleanupPayload(name);
       const sent =
         payload !== null &&
         (await bridge.sendCustomCommand(

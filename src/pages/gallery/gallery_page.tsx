@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { useRef } from 'react';
 import { useAppServices } from '../../app_services';
 import { tr } from '../../l10n/app_translations';
 import type { TranslationKey } from '../../l10n/translation_keys';
@@ -10,6 +11,7 @@ import {
   GalleryController,
 } from './gallery_controller';
 import { GalleryActionSheet } from './widgets/gallery_action_sheet';
+import { GalleryGrid } from './widgets/gallery_grid';
 import { GalleryHistoryCard } from './widgets/gallery_history_card';
 import { GalleryScreenCard } from './widgets/gallery_screen_card';
 import { GalleryTabBar } from './widgets/gallery_tab_bar';
@@ -39,6 +41,8 @@ export const GalleryPage = observer(function GalleryPage() {
       }),
     { permanent: true },
   );
+  const screenScroll = useRef<HTMLElement>(null);
+  const historyScroll = useRef<HTMLElement>(null);
   const bottomInset = platform.lifecycle.bottomInset();
   const gridEnd = bottomInset > 0 ? 125 : 110;
   const openMenu = (card: HTMLElement, onUse: () => void, onDelete: () => void) =>
@@ -48,10 +52,13 @@ export const GalleryPage = observer(function GalleryPage() {
     controller.screenItems.length === 0 ? (
       <EmptyList textKey="gallery_empty_screen_images" />
     ) : (
-      <div className="gallery-grid" style={{ paddingBottom: gridEnd }}>
-        {controller.screenItems.map((item) => (
+      <GalleryGrid
+        items={controller.screenItems}
+        keyOf={(item) => item.name}
+        scrollElement={screenScroll}
+        endPadding={gridEnd}
+        renderCard={(item) => (
           <GalleryScreenCard
-            key={item.name}
             item={item}
             isVideo={item.record?.type === 'video'}
             onTap={(card) =>
@@ -62,34 +69,44 @@ export const GalleryPage = observer(function GalleryPage() {
               )
             }
           />
-        ))}
-      </div>
+        )}
+      />
     );
 
-  const historyList = controller.isLoadingRecords ? (
+  const spinner = (
     <div className="gallery-empty">
       <_LoadingSpinner look="ring" />
     </div>
-  ) : controller.mediaRecords.length === 0 ? (
-    <EmptyList textKey="gallery_empty_history_records" />
-  ) : (
-    <div className="gallery-grid" style={{ paddingBottom: gridEnd }}>
-      {controller.mediaRecords.map((record) => (
-        <GalleryHistoryCard
-          key={record.filePath}
-          record={record}
-          isVideo={record.type === 'video'}
-          onTap={(card) =>
-            openMenu(
-              card,
-              () => void controller.useMediaRecord(record),
-              () => void controller.deleteMediaRecord(record),
-            )
-          }
-        />
-      ))}
-    </div>
   );
+  const historyList =
+    controller.mediaRecords.length === 0 ? (
+      controller.isLoadingRecords ? (
+        spinner
+      ) : (
+        <EmptyList textKey="gallery_empty_history_records" />
+      )
+    ) : (
+      <GalleryGrid
+        items={controller.mediaRecords}
+        keyOf={(record) => record.filePath}
+        scrollElement={historyScroll}
+        endPadding={gridEnd}
+        renderCard={(record) => (
+          <GalleryHistoryCard
+            record={record}
+            isVideo={record.type === 'video'}
+            onTap={(card) =>
+              openMenu(
+                card,
+                () => void controller.useMediaRecord(record),
+                () => void controller.deleteMediaRecord(record),
+              )
+            }
+          />
+        )}
+      />
+    );
+  const historyShown = controller.currentTab === GALLERY_TAB_HISTORY;
 
   return (
     <main className="gallery-page">
@@ -99,6 +116,7 @@ export const GalleryPage = observer(function GalleryPage() {
       />
       <div className="gallery-content">
         <section
+          ref={screenScroll}
           className="gallery-list"
           data-list="screen"
           hidden={controller.currentTab !== GALLERY_TAB_MY_SCREEN}
@@ -106,12 +124,17 @@ export const GalleryPage = observer(function GalleryPage() {
           {screenList}
         </section>
         <section
+          ref={historyScroll}
           className="gallery-list"
           data-list="history"
-          hidden={controller.currentTab !== GALLERY_TAB_HISTORY}
+          hidden={!historyShown}
         >
           {historyList}
         </section>
+        {/* A reload of a list already shown keeps it, and its scroll position, under the indicator. */}
+        {historyShown && controller.isLoadingRecords && controller.mediaRecords.length > 0 && (
+          <div className="gallery-reloading">{spinner}</div>
+        )}
       </div>
     </main>
   );

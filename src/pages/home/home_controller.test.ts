@@ -632,6 +632,81 @@ describe('HomeController dial background', () => {
     });
   });
 
+  describe('what the device reports decides over the library', () => {
+    const PRESET = 'assets/images/gallery/default_screen/cover_1.png';
+
+    it.each([
+      {
+        label: 'a built-in dial: no picture, its name',
+        info: { success: false, backgroundPath: null, imagePath: null, error: '当前表盘未绑定' },
+        name: '/WATCH1',
+        guessed: false,
+      },
+      {
+        label: 'a background nobody has a picture of: no picture, its name',
+        info: { success: true, backgroundPath: '/BGP_W777', imagePath: null, error: null },
+        name: '/BGP_W777',
+        guessed: false,
+      },
+      {
+        label: 'a failed read: the library guesses',
+        info: { success: false, backgroundPath: null, imagePath: null, error: 'timeout' },
+        name: 'BGP_W001',
+        guessed: true,
+      },
+    ])('$label', async ({ info, name, guessed }) => {
+      h = createHomeHarness({ dialInfo: info });
+      const docs = await h.platform.files.documentsDir();
+      const stored = path.join(docs, 'media/single_1.jpg');
+      await h.platform.files.writeFile(stored, new Uint8Array([1]));
+      await h.platform.preferences.setStringList('uploaded_media_list', [
+        'media/single_1.jpg|single||1|||BGP_W001',
+      ]);
+      await h.platform.preferences.setStringList('screen_background_list', ['BGP_W001']);
+      await h.platform.preferences.setString('last_used_media', 'media/single_1.jpg');
+      const shown = history(() => h.controller.dialBackgroundPath);
+      await start(h);
+      // The library reads real files, which fake time does not wait for.
+      await vi.waitFor(() => expect(h.controller.dialBackgroundName).toBe(name));
+      expect(h.controller.dialBackgroundPath).toBe(guessed ? stored : null);
+      expect(shown.includes(stored)).toBe(guessed);
+      if (!guessed) {
+        expect([HomeDialCache.cachedBackgroundName, HomeDialCache.cachedDialPreviewPath]).toEqual([
+          name,
+          null,
+        ]);
+      }
+    });
+
+    it.each([
+      { lateReads: 1, reads: 2, ends: '/phone/BGP_W001.jpg' },
+      { lateReads: 99, reads: 5, ends: PRESET },
+    ])(
+      'after another screen changed the case, reads reporting the old background are asked again 500 ms apart ($lateReads late: $reads reads)',
+      async ({ lateReads, reads, ends }) => {
+        h = createHomeHarness({ dialInfo: presetInfo });
+        await start(h);
+        let asked = 0;
+        h.channel.answer('getCustomDialBackgroundInfo', () =>
+          asked++ < lateReads
+            ? presetInfo
+            : { success: true, backgroundPath: '/BGP_W001', imagePath: '/phone/BGP_W001.jpg' },
+        );
+        const shown = history(() => h.controller.dialBackgroundPath);
+        // As the upload leaves it: the new background's name and picture in the cache.
+        HomeDialCache.updateCachedBackground('BGP_W001');
+        HomeDialCache.updateCachedDialPreview(HomeDialPreview.image('BGP_W001', '/docs/new.jpg'));
+        HomeDialCache.notifyRefreshBackground({ preferCache: true, showLoading: true });
+        await vi.advanceTimersByTimeAsync(499);
+        expect([asked, h.controller.dialBackgroundPath]).toEqual([1, '/docs/new.jpg']);
+        await vi.advanceTimersByTimeAsync(5000);
+        expect(asked).toBe(reads);
+        expect(shown).toEqual([PRESET, '/docs/new.jpg', ends]);
+        expect(HomeDialCache.pendingExpectedBackgroundName).toBeNull();
+      },
+    );
+  });
+
   it('without a link shows the last used medium of the library and the stored case colour', async () => {
     h = createHomeHarness({ connected: false });
     const docs = await h.platform.files.documentsDir();

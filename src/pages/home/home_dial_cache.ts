@@ -33,6 +33,11 @@ export class HomeDialCache {
   static pendingSkipDelayedReload = false;
   /** The next load started by the refresh tick or an init hook shows the loading veil. */
   static pendingShowLoading = false;
+  /**
+   * The background another screen just put on the case, by the name the device gave it: a
+   * device read that still reports another one is taken for an answer from before the change.
+   */
+  static pendingExpectedBackgroundName: string | null = null;
 
   private static _listener: BackgroundRefreshListener | null = null;
 
@@ -85,9 +90,20 @@ export class HomeDialCache {
       listener.notifyRefreshBackground(options);
       return;
     }
+    HomeDialCache.leaveRefreshFlags(options);
+  }
+
+  /**
+   * The flags a refresh request leaves for the next load. A request that prefers the cache comes
+   * after its caller cached what the case shows now, so the device is expected to report that.
+   */
+  static leaveRefreshFlags(options: BackgroundRefreshOptions): void {
     HomeDialCache.pendingBackgroundRefresh = true;
     if (options.preferCache) HomeDialCache.pendingPreferCache = true;
     if (options.showLoading) HomeDialCache.pendingShowLoading = true;
+    HomeDialCache.pendingExpectedBackgroundName = options.preferCache
+      ? HomeDialCache.cachedBackgroundName
+      : null;
   }
 
   /** The home controller listens while it lives; the returned function ends that. */

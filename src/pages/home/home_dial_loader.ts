@@ -1,7 +1,9 @@
 import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 import type { JieliBluetoothService } from '../../services/jieli_bluetooth_service';
+import { _normalizeBackgroundName as _normalizeDialName } from '../../services/media_storage_service';
 import { AppLogger } from '../../utils/app_logger';
 import type { ControllerScope } from '../../utils/controller';
+import { delay } from '../../utils/delay';
 import { HomeDialCache, type BackgroundRefreshOptions } from './home_dial_cache';
 import type { HomeDialPreview } from './models/home_dial_preview';
 import type { HomeDialPreviewLookup } from './utils/home_dial_preview_lookup';
@@ -13,11 +15,31 @@ const CACHED_DIAL_RELOAD_MS = 1000;
 /** Texts of "getCustomDialBackgroundInfo" errors that mean no custom background is bound. */
 const UNBOUND_MARKERS = ['未绑定', '未找到'] as const;
 const ASSET_PREFIX = 'assets/';
+/**
+ * Right after another screen changed the case, the earbuds may still answer from their dial
+ * table before they have updated it. A read that reports another background than the one
+ * expected is asked again, up to 5 reads 500 ms apart: the gallery gives a switch 500–600 ms to
+ * settle, so 2 s covers a few such delays, and the new picture is on screen from the cache
+ * meanwhile.
+ */
+const EXPECTED_DIAL_READS = 5;
+const EXPECTED_DIAL_RETRY_MS = 500;
 
 type DialBridge = Pick<
   JieliBluetoothService,
-  'isConnected' | 'getCustomDialBackgroundInfo' | 'getDialBackground'
+  'isConnected' | 'getCustomDialBackgroundInfo' | 'getDialBackground' | 'getCurrentDial'
 >;
+
+/** What one read of the device says is on screen. */
+interface DeviceDialRead {
+  name: string | null;
+  path: string | null;
+  /**
+   * The device told what it shows. Only when it could not does the library guess: its guess
+   * may be a stored picture the case no longer shows.
+   */
+  answered: boolean;
+}
 
 export interface HomeDialLoaderOptions {
   scope: ControllerScope;
@@ -99,14 +121,12 @@ export class HomeDialLoader {
    */
   notifyRefreshBackground(options: BackgroundRefreshOptions = {}): void {
     runInAction(() => (this.backgroundRefreshTick += 1));
-    HomeDialCache.pendingBackgroundRefresh = true;
+    HomeDialCache.leaveRefreshFlags(options);
     if (options.preferCache) {
-      HomeDialCache.pendingPreferCache = true;
       HomeDialCache.pendingSkipDelayedReload = true;
       const cached = HomeDialCache.cachedPreviewToShow();
       if (cached !== null) this._applyDialPreview(cached);
     }
-    if (options.showLoading) HomeDialCache.pendingShowLoading = true;
   }
 
   async _loadDialBackground(showLoading: boolean): Promise<void> {
@@ -166,23 +186,16 @@ export class HomeDialLoader {
       return;
     }
     runInAction(() => (this.isDialLoading = showLoading));
-    let name: string | null = null;
-    let path: string | null = null;
+    const read = await this._readExpectedDial(generation);
+    if (read === null) return;
+    const { name, path } = read;
     let preview: HomeDialPreview | null = null;
     try {
-      const info = await bridge.getCustomDialBackgroundInfo();
-      name = info.backgroundPath;
-      path = info.imagePath;
-      const unbound = UNBOUND_MARKERS.some((marker) => info.error?.includes(marker) ?? false);
-      if (!((info.success && path) || (!info.success && unbound))) {
-        const background = await bridge.getDialBackground();
-        if (background.success && background.imagePath) path = background.imagePath;
-      }
       preview = await this._resolveDialPreviewForCurrentBackground(name, path);
     } catch (error) {
-      _log.error('reading the dial background failed', error);
+      _log.error('resolving the dial background failed', error);
     }
-    if (preview === null && !this._scope.closed) {
+    if (preview === null && !read.answered && !this._scope.closed) {
       try {
         preview = await this._loadLocalDialPreview();
       } catch (error) {
@@ -205,6 +218,55 @@ export class HomeDialLoader {
     });
   }
 
+  /**
+   * Reads the device until it reports the background expected after another screen's change,
+   * within the limit; then what it reports is the truth. Null when a newer load, a drop or the
+   * close overtook the reads: the stale answer must not be shown.
+   */
+  private async _readExpectedDial(generation: number): Promise<DeviceDialRead | null> {
+    for (let reads = 1; ; reads += 1) {
+      const read = await this._askDevice();
+      const expected = HomeDialCache.pendingExpectedBackgroundName;
+      const agrees =
+        read.answered && _normalizeDialName(read.name) === _normalizeDialName(expected);
+      if (expected === null || agrees || reads >= EXPECTED_DIAL_READS) {
+        if (HomeDialCache.pendingExpectedBackgroundName === expected) {
+          HomeDialCache.pendingExpectedBackgroundName = null;
+        }
+        return read;
+      }
+      _log.info(`the device still reports ${read.name ?? 'no background'}, not ${expected}`);
+      await delay(EXPECTED_DIAL_RETRY_MS);
+      if (this._scope.closed || generation !== this._loadGeneration) return null;
+      if (!this._bluetoothService.isConnected) {
+        this.stopLoading();
+        return null;
+      }
+    }
+  }
+
+  private async _askDevice(): Promise<DeviceDialRead> {
+    const bridge = this._bluetoothService;
+    const read: DeviceDialRead = { name: null, path: null, answered: false };
+    try {
+      const info = await bridge.getCustomDialBackgroundInfo();
+      read.name = info.backgroundPath;
+      read.path = info.imagePath;
+      const unbound =
+        !info.success && UNBOUND_MARKERS.some((marker) => info.error?.includes(marker) ?? false);
+      if (!((info.success && read.path) || unbound)) {
+        const background = await bridge.getDialBackground();
+        if (background.success && background.imagePath) read.path = background.imagePath;
+      }
+      // No custom background bound: a built-in dial is on screen, which has no picture.
+      if (unbound) read.name = await bridge.getCurrentDial();
+      read.answered = unbound || (info.success && Boolean(read.name || read.path));
+    } catch (error) {
+      _log.error('reading the dial background failed', error);
+    }
+    return read;
+  }
+
   private _scheduleCachedDialReload(): void {
     this._cachedDialReloadTimer?.();
     this._cachedDialReloadTimer = this._scope.later(CACHED_DIAL_RELOAD_MS, () => {
@@ -224,8 +286,12 @@ export class HomeDialLoader {
     return this._dialLookup.fromLibrary();
   }
 
-  /** Without the device, what the library says the case shows; once at a time. */
+  /**
+   * Without the device, what the library says the case shows; once at a time. A linked device
+   * is read instead: the library can only guess, and may guess a picture the case dropped.
+   */
   _prefillLocalDialPreviewIfNeeded(): Promise<void> {
+    if (this._bluetoothService.isConnected) return Promise.resolve();
     if (this.dialPreview !== null || this.dialBackgroundPath) return Promise.resolve();
     if (this._localPrefillTask !== null) return this._localPrefillTask;
     const task = (async () => {

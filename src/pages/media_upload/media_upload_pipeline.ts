@@ -5,19 +5,28 @@ import type { DeviceConnectionChecker } from '../../services/device_connection_c
 import type { DeviceMediaLock } from '../../services/device_media_lock';
 import {
   MediaDeviceTransferService,
-  type TransferJob,
   type TransferResult,
+  type UploadJob,
 } from '../../services/media_device_transfer_service';
 import type { MediaImageCompressService } from '../../services/media_image_compress_service';
 import type { MediaLibraryChanges } from '../../services/media_library_changes';
-import type { MediaRecord, MediaRecordFields } from '../../services/media_record';
+import { MediaRecord, type MediaRecordFields } from '../../services/media_record';
 import type { MediaStorageService } from '../../services/media_storage_service';
-import type { MediaTranscodeService } from '../../services/media_transcode_service';
+import type {
+  ConversionFailure,
+  MediaTranscodeService,
+} from '../../services/media_transcode_service';
 import { AppLogger, errorText } from '../../utils/app_logger';
+import { progressFraction } from '../../utils/progress_fraction';
 import { settleEach } from '../../utils/settle_each';
 import { HomeDialCache } from '../home/home_dial_cache';
 import type { HomeDialPreviewBuilder } from '../home/utils/home_dial_preview_builder';
-import { _buildUploadFailureToast } from './upload_failure_text';
+import { canSendGifAsPicked, GIF_AS_PICKED } from './gif_as_picked';
+import {
+  _buildConversionFailureToast,
+  _buildGifFailureToast,
+  _buildUploadFailureToast,
+} from './upload_failure_text';
 
 const _log = AppLogger.tag('MEDIA_UPLOAD');
 
@@ -29,6 +38,9 @@ export const SLIDESHOW_IMAGE_MAX_BYTES = 184_320;
  * which the browser runs off the page's thread (four 12 MP photos: 0.32 s instead of 0.7 s).
  */
 export const SLIDESHOW_COMPRESSIONS_AT_ONCE = 4;
+
+/** A conversion failure says what to do instead; it stays long enough to be read. */
+export const CONVERSION_FAILURE_TOAST_MS = 4000;
 
 /** What is to be sent, as the screen held it when the upload button was tapped. */
 export interface UploadRequest {
@@ -55,7 +67,7 @@ export interface MediaUploadPipelineOptions {
   connection: DeviceConnectionChecker;
   storage: MediaStorageService;
   compress: Pick<MediaImageCompressService, 'isSmallJpeg' | 'compressToJpeg'>;
-  transcode: Pick<MediaTranscodeService, 'optimizeGif'>;
+  transcode: Pick<MediaTranscodeService, 'convertGif' | 'optimizeGif'>;
   transfer: Pick<MediaDeviceTransferService, 'buildJobFromUpload' | 'transferJob'>;
   lock: DeviceMediaLock;
   changes: MediaLibraryChanges;
@@ -240,9 +252,13 @@ export class MediaUploadPipeline {
       return;
     }
     if (!(await this._ensureGif(path))) return;
-    const optimized = await this.o.transcode.optimizeGif(path);
+    const conversion = await this.o.transcode.convertGif(path);
     try {
-      const send = optimized ? optimized : path;
+      const send =
+        conversion.path === null
+          ? await this._gifAsPicked(path, conversion.failure)
+          : conversion.path;
+      if (send === null) return;
       const result = await this._transferToDevice(send, MediaDeviceTransferService.gifTarget, view);
       if (result === null) return;
       const kept = await this._keepInLibrary({
@@ -252,8 +268,20 @@ export class MediaUploadPipeline {
       });
       this._announceSuccess(view, { kept, resetProgress: false });
     } finally {
-      if (optimized) await this._safeDeleteFile(optimized);
+      if (conversion.path !== null) await this._safeDeleteFile(conversion.path);
     }
+  }
+
+  /**
+   * A GIF whose conversion gave nothing goes as picked only when the case takes it as it is;
+   * otherwise the case would refuse it after the whole transfer, so nothing is sent.
+   */
+  private async _gifAsPicked(path: string, failure: ConversionFailure): Promise<string | null> {
+    if (await canSendGifAsPicked(this.o.files, path)) return path;
+    this.o.ui.toast(_buildGifFailureToast(failure, GIF_AS_PICKED), {
+      durationMs: CONVERSION_FAILURE_TOAST_MS,
+    });
+    return null;
   }
 
   private async _ensureGif(path: string): Promise<boolean> {
@@ -300,12 +328,7 @@ export class MediaUploadPipeline {
           backgroundName: record.backgroundName,
           thumbnailPath: copies.thumbnail ?? undefined,
         };
-        if (!(await this._replaceRecord(record, fields, copies))) return;
-        await this._cacheBackgroundPreview(record.backgroundName ?? null, {
-          ...fields,
-          additionalPaths: type === 'multiple' ? record.additionalPaths : undefined,
-        });
-        this._announceUpdate(view, true);
+        if (await this._replaceRecord(record, fields, copies)) this._announceUpdate(view);
       } finally {
         if (optimized !== null) await this._safeDeleteFile(optimized);
       }
@@ -340,7 +363,7 @@ export class MediaUploadPipeline {
         backgroundName: record.backgroundName,
         additionalPaths: extras.length > 0 ? extras : undefined,
       };
-      if (await this._replaceRecord(record, fields, copies)) this._announceUpdate(view, false);
+      if (await this._replaceRecord(record, fields, copies)) this._announceUpdate(view);
     } finally {
       await this._deleteMadeCopies(send, picked);
     }
@@ -366,14 +389,40 @@ export class MediaUploadPipeline {
       this.o.ui.toast(tr('media_upload_toast_update_failed_prefix'));
       return false;
     }
+    await this._dropReplacedCopies(record, new MediaRecord(fields));
     this.o.ui.toast(tr('media_upload_toast_update_success'));
     return true;
   }
 
-  private _announceUpdate(view: UploadView, refreshHome: boolean): void {
+  /**
+   * The old record's copies that no record names any more are deleted. "Last used" follows
+   * the record to its new copy, and a home cache that showed an old copy is cleared, so that
+   * nothing names a deleted file.
+   */
+  private async _dropReplacedCopies(old: MediaRecord, replacement: MediaRecord): Promise<void> {
+    const storage = this.o.storage;
+    try {
+      const named = new Set((await storage.getMediaRecords()).flatMap((r) => r.libraryPaths));
+      const gone = old.libraryPaths.filter((path) => !named.has(path));
+      if ((await storage.getLastUsedMedia()) === lastUsedPathOf(old)) {
+        await storage.setLastUsedMedia(lastUsedPathOf(replacement));
+      }
+      const goneFull = new Set<string>();
+      for (const path of gone) goneFull.add(await storage.getFullPath(path));
+      if (homeCachePaths().some((path) => goneFull.has(path))) {
+        HomeDialCache.updateCachedDialPreview(null, { allowNull: true });
+      }
+      await this._deleteLibraryCopies({ files: gone, thumbnail: null });
+    } catch (error) {
+      _log.error('the replaced copies could not be removed', error);
+    }
+  }
+
+  /** Nothing was sent: the home screen asks the device, which leads it to the new copies. */
+  private _announceUpdate(view: UploadView): void {
     view.succeeded({ resetProgress: false, closeScreen: true });
     this._notifyGalleryRefresh();
-    if (refreshHome) this._notifyHomeBackgroundRefresh(true);
+    this._notifyHomeBackgroundRefresh(false);
   }
 
   // ---- shared steps ----
@@ -384,16 +433,18 @@ export class MediaUploadPipeline {
     view: UploadView,
   ): Promise<TransferResult | null> {
     view.setProgress(0);
-    return this._send({ imagePath: path, targetPath }, view);
+    return this._send({ job: { imagePath: path, targetPath } }, view);
   }
 
   /** Sends a job and says what went wrong: the device's answer on success, else null. */
-  private async _send(job: TransferJob | null, view: UploadView): Promise<TransferResult | null> {
-    if (job === null) {
-      this.o.ui.toast(tr('media_upload_toast_convert_failed_retry'));
+  private async _send(upload: UploadJob, view: UploadView): Promise<TransferResult | null> {
+    if (upload.job === null) {
+      this.o.ui.toast(_buildConversionFailureToast(upload.failure), {
+        durationMs: CONVERSION_FAILURE_TOAST_MS,
+      });
       return null;
     }
-    const result = await this.o.transfer.transferJob(job, this._progress(view));
+    const result = await this.o.transfer.transferJob(upload.job, this._progress(view));
     if (result.success === true) return result;
     this.o.ui.toast(_buildUploadFailureToast(result.error));
     view.setProgress(0);
@@ -401,7 +452,9 @@ export class MediaUploadPipeline {
   }
 
   private _progress(view: UploadView): (fraction: number) => void {
-    return (fraction) => {
+    return (reported) => {
+      const fraction = progressFraction(reported);
+      if (fraction === null) return;
       view.setProgress(fraction);
       _log.info(`upload progress ${(fraction * 100).toFixed(1)}%`);
     };
@@ -434,7 +487,7 @@ export class MediaUploadPipeline {
       this.o.ui.toast(tr('media_upload_toast_synced_but_save_local_failed'));
       return false;
     }
-    await this.o.storage.setLastUsedMedia(fields.thumbnailPath ?? fields.filePath);
+    await this.o.storage.setLastUsedMedia(lastUsedPathOf(fields));
     this._cacheBackgroundName(name);
     await this._cacheBackgroundPreview(name, fields);
     return true;
@@ -453,8 +506,9 @@ export class MediaUploadPipeline {
       made.files.push(saved);
     }
     if (thumbnailSource) {
+      // The clip was saved, so its record stays; the history shows it without a picture.
       made.thumbnail = await this.o.storage.saveThumbnail(thumbnailSource);
-      if (made.thumbnail === null) return this._abandonCopies(made);
+      if (made.thumbnail === null) _log.error('the thumbnail could not be copied; kept without');
     }
     return made;
   }
@@ -547,6 +601,21 @@ interface LibraryCopies {
   /** Relative paths of the copies, in the order of their sources. */
   files: string[];
   thumbnail: string | null;
+}
+
+function lastUsedPathOf(record: Pick<MediaRecordFields, 'filePath' | 'thumbnailPath'>): string {
+  return record.thumbnailPath ?? record.filePath;
+}
+
+/** Every file the home screen's cached dial names. */
+function homeCachePaths(): string[] {
+  const preview = HomeDialCache.cachedDialPreview;
+  return [
+    HomeDialCache.cachedDialPreviewPath,
+    preview?.imagePath,
+    preview?.videoPath,
+    ...(preview?.imagePaths ?? []),
+  ].filter((path): path is string => !!path);
 }
 
 function backgroundNameOf(result: TransferResult): string | null {

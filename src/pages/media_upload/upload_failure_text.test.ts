@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { _buildUploadFailureToast, _isDeviceStorageFullError } from './upload_failure_text';
+import {
+  _buildConversionFailureToast,
+  _buildGifFailureToast,
+  _buildUploadFailureToast,
+  _isDeviceStorageFullError,
+} from './upload_failure_text';
 
 // No tables are loaded here, so a translation reads as its key.
 describe('upload failure text', () => {
@@ -29,5 +34,26 @@ describe('upload failure text', () => {
     ['storage full: the case holds 3', undefined, 'media_upload_toast_upload_failed_storage_full'],
   ] as const)('%j with %s reads %j', (error, prefix, text) => {
     expect(_buildUploadFailureToast(error, prefix)).toBe(text);
+  });
+
+  it.each([
+    [
+      'unavailable',
+      'media_upload_toast_convert_unavailable',
+      'media_upload_toast_gif_convert_impossible',
+    ],
+    [
+      'unsupported',
+      'media_upload_toast_convert_unsupported',
+      'media_upload_toast_gif_convert_impossible',
+    ],
+    [
+      'failed',
+      'media_upload_toast_convert_failed_retry',
+      'media_upload_toast_convert_failed_retry',
+    ],
+  ] as const)('a conversion that %s reads %s, and for a GIF %s', (failure, text, gifText) => {
+    expect(_buildConversionFailureToast(failure)).toBe(text);
+    expect(_buildGifFailureToast(failure, { edge: 412, maxBytes: 1_048_576 })).toBe(gifText);
   });
 });

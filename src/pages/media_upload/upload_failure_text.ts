@@ -1,5 +1,6 @@
 import { tr } from '../../l10n/app_translations';
 import type { TranslationKey } from '../../l10n/translation_keys';
+import type { ConversionFailure } from '../../services/media_transcode_service';
 import { errorText } from '../../utils/app_logger';
 
 /** What the case and its SDK say when there is no room left, in the wordings seen. */
@@ -35,4 +36,31 @@ export function _buildUploadFailureToast(
   if (_isDeviceStorageFullError(message))
     return tr('media_upload_toast_upload_failed_storage_full');
   return `${tr(prefixKey)}: ${message}`;
+}
+
+/** Another try can only help a failure that is neither this phone's nor this file's. */
+const CONVERSION_FAILURE_KEYS: Readonly<Record<ConversionFailure, TranslationKey>> = {
+  unavailable: 'media_upload_toast_convert_unavailable',
+  unsupported: 'media_upload_toast_convert_unsupported',
+  failed: 'media_upload_toast_convert_failed_retry',
+};
+
+/** What a slideshow or video whose conversion gave no file says. */
+export function _buildConversionFailureToast(failure: ConversionFailure): string {
+  return tr(CONVERSION_FAILURE_KEYS[failure]);
+}
+
+/**
+ * What a GIF says whose conversion gave no file and that the case does not take as it is:
+ * what it would take, unless another try may convert it.
+ */
+export function _buildGifFailureToast(
+  failure: ConversionFailure,
+  caseTakes: { edge: number; maxBytes: number },
+): string {
+  if (failure === 'failed') return tr(CONVERSION_FAILURE_KEYS.failed);
+  return tr('media_upload_toast_gif_convert_impossible', {
+    edge: String(caseTakes.edge),
+    maxMb: String(Number((caseTakes.maxBytes / 1_048_576).toFixed(1))),
+  });
 }

@@ -21,11 +21,21 @@ export class NodeFfmpegRunner implements FfmpegRunner {
       child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
       child.stderr.on('data', (chunk: Buffer) => chunks.push(chunk));
       child.on('error', (error) => {
-        resolve({ returnCode: 127, log: `cannot start ${this.program}: ${errorText(error)}` });
+        resolve({
+          returnCode: 127,
+          log: `cannot start ${this.program}: ${errorText(error)}`,
+          runnerFailure: 'unavailable',
+        });
       });
       child.on('close', (code, signal) => {
         const log = Buffer.concat(chunks).toString('utf8');
-        resolve({ returnCode: code ?? 128, log: signal ? `${log}\nended by ${signal}` : log });
+        const returnCode = code ?? 128;
+        // A signal: killed from outside (out of memory, a shutdown), not FFmpeg's verdict.
+        resolve(
+          signal
+            ? { returnCode, log: `${log}\nended by ${signal}`, runnerFailure: 'interrupted' }
+            : { returnCode, log },
+        );
       });
     });
   }

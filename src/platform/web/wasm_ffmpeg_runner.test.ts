@@ -191,10 +191,30 @@ describe('WasmFfmpegRunner', () => {
     const result = await wasm.run(`-i '/x.mp4' '${root}/tmp/a.avi'`);
     expect(result.returnCode).not.toBe(0);
     expect(result.log).toContain('memory access out of bounds');
+    expect(result.runnerFailure).toBe('interrupted');
     expect(cores[0]!.terminated).toBe(true);
     behave = () => ({ code: 0 });
     expect((await wasm.run(`-i '/x.mp4' '${root}/tmp/a.avi'`)).returnCode).toBe(0);
     expect(cores).toHaveLength(2);
+  });
+
+  it('reports a core that cannot start as unavailable, and tries to start it again next time', async () => {
+    let loads = 0;
+    const wasm = new WasmFfmpegRunner(files, {
+      load: async () => {
+        if (++loads === 1) throw new Error('WebAssembly.instantiate(): out of memory');
+        const core = new FakeCore(() => ({ code: 0 }));
+        cores.push(core);
+        return { core, threads: null };
+      },
+    });
+    const failed = await wasm.run(`-i '/x.mp4' '${root}/tmp/a.avi'`);
+    expect(failed).toMatchObject({ returnCode: -1, runnerFailure: 'unavailable' });
+    expect(failed.log).toContain('could not start: WebAssembly.instantiate(): out of memory');
+    expect(await wasm.run(`-i '/x.mp4' '${root}/tmp/a.avi'`)).toEqual({
+      returnCode: 0,
+      log: 'ffmpeg version n5.1.4',
+    });
   });
 
   it('runs one job at a time', async () => {

@@ -122,7 +122,9 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     let core: WasmFfmpegCore | null = null;
     try {
       this._session ??= this._startSession();
-      const loaded = await this._session;
+      const loaded = await this._session.catch((error: unknown) => {
+        throw new WasmStartError(errorText(error));
+      });
       core = loaded.core;
       const job = ++this._jobs;
       const wasmArgs = [...args];
@@ -154,15 +156,23 @@ export class WasmFfmpegRunner implements FfmpegRunner {
       const returnCode = await this._execWatched(core, threaded, log);
       if (returnCode === 0 && appOutput !== null && wasmOutput !== null) {
         const stored = await this._storeOutput(core, wasmOutput, appOutput);
-        if (stored !== null) return { returnCode: 1, log: [...log, stored].join('\n') };
+        if (stored !== null) {
+          return { returnCode: 1, log: [...log, stored].join('\n'), runnerFailure: 'interrupted' };
+        }
       }
       return { returnCode, log: log.join('\n') };
     } catch (error) {
-      // A core that threw (out of memory, an abort) or stalled is not trusted with another job.
+      // A core that threw (out of memory, an abort) or stalled is not trusted with another job;
+      // one that never started is asked to start again by the next run.
       endSession = true;
+      const started = !(error instanceof WasmStartError);
       return {
         returnCode: -1,
-        log: [...log, `ffmpeg.wasm failed: ${errorText(error)}`].join('\n'),
+        log: [
+          ...log,
+          `ffmpeg.wasm ${started ? 'failed' : 'could not start'}: ${errorText(error)}`,
+        ].join('\n'),
+        runnerFailure: started ? 'interrupted' : 'unavailable',
       };
     } finally {
       core?.onLog(null);
@@ -291,3 +301,6 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     for (const { mountDir } of mounts) await core.unmount(mountDir).catch(() => undefined);
   }
 }
+
+/** The core or its worker could not be loaded: nothing ran. */
+class WasmStartError extends Error {}

@@ -78,6 +78,12 @@ describe('WebFfmpegRunner', () => {
     expect(debug.at(-1)).toMatch(/^\[MEDIA_ENGINE\] engine: ffmpeg\.wasm/);
   });
 
+  it('passes on why ffmpeg.wasm gave up', async () => {
+    fallback.run.mockResolvedValueOnce({ returnCode: -1, log: '', runnerFailure: 'unavailable' });
+    const result = await runner(async () => null).run(videoCommand());
+    expect(result).toMatchObject({ returnCode: -1, runnerFailure: 'unavailable' });
+  });
+
   it('never asks the engine about a command it does not understand', async () => {
     const fake = engine(async () => ({ ok: true, data: new Uint8Array([1]), summary: '' }));
     const command = videoCommand().replace('-an', '-an -ss 3');
@@ -90,7 +96,7 @@ describe('WebFfmpegRunner', () => {
     await writeFile(path.join(root, 'tmp'), 'a file where the folder should be');
     const fake = engine(async () => ({ ok: true, data: new Uint8Array([1]), summary: '' }));
     const result = await runner(async () => fake).run(videoCommand());
-    expect(result.returnCode).toBe(1);
+    expect(result).toMatchObject({ returnCode: 1, runnerFailure: 'interrupted' });
     expect(result.log).toContain('could not store');
   });
 

@@ -69,7 +69,11 @@ export class WebFfmpegRunner implements FfmpegRunner {
     try {
       await this._files.writeFile(plan.output, outcome.data);
     } catch (error) {
-      return { returnCode: 1, log: `${TAG} could not store ${plan.output}: ${errorText(error)}` };
+      return {
+        returnCode: 1,
+        log: `${TAG} could not store ${plan.output}: ${errorText(error)}`,
+        runnerFailure: 'interrupted',
+      };
     }
     const line = `engine: WebCodecs, ${outcome.summary}`;
     this._debug(line);
@@ -80,7 +84,7 @@ export class WebFfmpegRunner implements FfmpegRunner {
     const line = `engine: ffmpeg.wasm (${reason})`;
     this._debug(line);
     const result = await this._options.fallback.run(command);
-    return { returnCode: result.returnCode, log: `${TAG} ${line}\n${result.log}` };
+    return { ...result, log: `${TAG} ${line}\n${result.log}` };
   }
 
   private _debug(line: string): void {

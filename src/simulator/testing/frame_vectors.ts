@@ -71,4 +71,7 @@ export const CLEANUP_NAME_VECTORS: readonly CleanupNameVector[] = [
   { name: 'BGP_W00é', bytes: null },
   { name: 'BGP_W中文', bytes: null },
   { name: 'BGP_W\u0001', bytes: null },
+  // Upper-casing turns these into ASCII ("BGP_WIS", "BGP_WSS"): another dial's name.
+  { name: 'bgp_wıſ', bytes: null },
+  { name: 'bgp_wß', bytes: null },
 ];

@@ -17,6 +17,8 @@ export interface UploadFixtures {
   clip: string;
   /** 2 s, for screens that only need a video. */
   shortClip: string;
+  /** 2 s of MPEG-4 Part 2 video in an .mp4: a codec Chromium's player cannot decode. */
+  unplayableClip: string;
 }
 
 const DIR = path.join(tmpdir(), 'quelt-upload-e2e-fixtures');
@@ -53,11 +55,30 @@ export const uploadFixtures: UploadFixtures = {
   gif: at('animation.gif'),
   clip: at('clip_1080p.mp4'),
   shortClip: at('clip_short.mp4'),
+  unplayableClip: at('clip_mpeg4_part2.mp4'),
 };
 
 export async function makeUploadFixtures(): Promise<void> {
   mkdirSync(DIR, { recursive: true });
-  if (existsSync(uploadFixtures.shortClip)) return;
+  if (!existsSync(uploadFixtures.shortClip)) await makeFirstFixtures();
+  if (!existsSync(uploadFixtures.unplayableClip)) {
+    ffmpeg(
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc2=size=640x360:rate=30',
+      '-t',
+      '2',
+      '-c:v',
+      'mpeg4',
+      '-pix_fmt',
+      'yuv420p',
+      uploadFixtures.unplayableClip,
+    );
+  }
+}
+
+async function makeFirstFixtures(): Promise<void> {
   await photo(4032, 3024, [
     [210, 40, 40],
     [40, 60, 210],

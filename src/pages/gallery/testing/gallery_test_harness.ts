@@ -106,6 +106,8 @@ export class FakeTransfer implements GalleryTransfer {
   readonly jobs: TransferJob[] = [];
   /** Answer of the next transfer; by default a success under the next free name. */
   nextResult: ScreenImageResult | null = null;
+  /** Fractions every transfer reports, in order. */
+  progressReports: number[] = [0.456];
   private counter = 10;
 
   constructor(private readonly device: FakeGalleryDevice) {}
@@ -117,7 +119,7 @@ export class FakeTransfer implements GalleryTransfer {
 
   async transferJob(job: TransferJob, onProgress: (f: number) => void): Promise<ScreenImageResult> {
     this.jobs.push(job);
-    onProgress(0.456);
+    for (const fraction of this.progressReports) onProgress(fraction);
     const result = this.nextResult ?? {
       success: true,
       error: null,

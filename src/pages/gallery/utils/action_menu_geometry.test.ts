@@ -29,4 +29,17 @@ describe('action menu geometry', () => {
     const { x, y } = resolveActionMenuPosition(box, 90, screen);
     expect({ x, y: Number(y.toFixed(1)) }).toEqual(position);
   });
+
+  it.each([
+    ['shorter than its insets stays below the top one', 390, 300, 240, { x: 75, y: 10 }],
+    ['narrower than the menu keeps 10 from the left', 100, 844, 34, { x: 10, y: 405.1 }],
+  ])('in a window %s', (_case, width, height, bottomInset, position) => {
+    const { x, y } = resolveActionMenuPosition(card(17, 300), 90, {
+      width,
+      height,
+      topInset: 0,
+      bottomInset,
+    });
+    expect({ x, y: Number(y.toFixed(1)) }).toEqual(position);
+  });
 });

@@ -39,14 +39,22 @@ export function resolveActionMenuPosition(
   width: number,
   screen: ActionMenuScreen,
 ): { x: number; y: number } {
-  let x = card.right - width - RIGHT_OFFSET;
-  if (x < EDGE_GAP) x = EDGE_GAP;
-  else if (x + width > screen.width - EDGE_GAP) x = screen.width - width - EDGE_GAP;
-
+  const x = clampFromStart(
+    card.right - width - RIGHT_OFFSET,
+    EDGE_GAP,
+    screen.width - width - EDGE_GAP,
+  );
   const roomBelow = screen.height - card.bottom - screen.bottomInset;
-  let y = roomBelow < ROOM_BELOW ? card.top - MENU_HEIGHT : card.bottom - OVERLAP;
+  const y = roomBelow < ROOM_BELOW ? card.top - MENU_HEIGHT : card.bottom - OVERLAP;
   const minY = screen.topInset + EDGE_GAP;
   const maxY = screen.height - screen.bottomInset - BOTTOM_GAP;
-  y = Math.min(Math.max(y, minY), maxY);
-  return { x, y };
+  return { x, y: clampFromStart(y, minY, maxY) };
+}
+
+/**
+ * `value` within `low` to `high`; `low` when there is no room between them (a window shorter
+ * than its insets), so the menu stays below the top inset instead of going off screen.
+ */
+function clampFromStart(value: number, low: number, high: number): number {
+  return Math.max(low, Math.min(value, high));
 }

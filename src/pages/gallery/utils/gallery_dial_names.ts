@@ -27,19 +27,18 @@ export function isGalleryBackgroundDial(dial: DialInfo): boolean {
 /** The length byte of a frame counts the command byte, so a payload holds at most 254 bytes. */
 const MAX_FRAME_PAYLOAD = 254;
 
+const PRINTABLE_ASCII = /^[\x20-\x7e]*$/;
+
 /**
  * The payload of the clean-up command that removes a dial's empty slot: the normalised name's
  * ASCII bytes. Null for a name the frame cannot carry unchanged (a character outside printable
- * ASCII, or too long for the length byte): sent anyway it would name another dial.
+ * ASCII, or too long for the length byte): sent anyway it would name another dial. The name is
+ * checked before its case changes, since upper-casing makes ASCII of some letters ("ı" → "I").
  */
 export function emptyDialCleanupPayload(name: string): number[] | null {
-  const normalized = _normalizeDialName(name);
+  const trimmed = name.trim();
+  if (!PRINTABLE_ASCII.test(trimmed)) return null;
+  const normalized = _normalizeDialName(trimmed);
   if (normalized === '' || normalized.length > MAX_FRAME_PAYLOAD) return null;
-  const bytes: number[] = [];
-  for (let i = 0; i < normalized.length; i += 1) {
-    const code = normalized.charCodeAt(i);
-    if (code < 0x20 || code > 0x7e) return null;
-    bytes.push(code);
-  }
-  return bytes;
+  return Array.from(normalized, (c) => c.charCodeAt(0));
 }

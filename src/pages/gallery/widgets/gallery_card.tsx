@@ -88,10 +88,13 @@ function kindLabel(record: MediaRecord | undefined): string {
  * over a video and the medium's kind under it. A tap anywhere opens the card's menu.
  */
 export function GalleryCard({
+  cardKey,
   source,
   isVideo,
   onTap,
 }: {
+  /** The entry's identity in its list, for finding its card. */
+  cardKey: string;
   source: CardPictureSource;
   isVideo: boolean;
   onTap: (card: HTMLElement) => void;
@@ -103,6 +106,7 @@ export function GalleryCard({
     <button
       type="button"
       className="gallery-card"
+      data-key={cardKey}
       data-state={picture.state}
       onClick={(event) => onTap(event.currentTarget)}
     >

@@ -11,5 +11,7 @@ export function GalleryHistoryCard({
   isVideo: boolean;
   onTap: (card: HTMLElement) => void;
 }) {
-  return <GalleryCard source={{ record }} isVideo={isVideo} onTap={onTap} />;
+  return (
+    <GalleryCard cardKey={record.filePath} source={{ record }} isVideo={isVideo} onTap={onTap} />
+  );
 }

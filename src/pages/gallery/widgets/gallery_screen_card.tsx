@@ -13,6 +13,7 @@ export function GalleryScreenCard({
 }) {
   return (
     <GalleryCard
+      cardKey={item.name}
       source={{ assetPath: item.assetPath, record: item.record }}
       isVideo={isVideo}
       onTap={onTap}

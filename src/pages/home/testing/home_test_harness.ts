@@ -46,6 +46,7 @@ export function resetHomeCaches(): void {
   HomeDialCache.pendingPreferCache = false;
   HomeDialCache.pendingSkipDelayedReload = false;
   HomeDialCache.pendingShowLoading = false;
+  HomeDialCache.pendingExpectedBackgroundName = null;
 }
 
 /**

@@ -10,6 +10,8 @@ export interface DialBackgroundPreviewProps {
   showLock: boolean;
   preview: HomeDialPreview | null;
   fallbackImagePath: string | null;
+  /** The device's name of the dial on screen; a built-in dial has no picture, only this. */
+  backgroundName: string | null;
   isLoading: boolean;
 }
 
@@ -19,6 +21,7 @@ export function DialBackgroundPreview({
   showLock,
   preview,
   fallbackImagePath,
+  backgroundName,
   isLoading,
 }: DialBackgroundPreviewProps) {
   const { platform } = useAppServices();
@@ -27,6 +30,7 @@ export function DialBackgroundPreview({
     <div
       className="dial-preview"
       data-state={showPreview && hasPicture ? 'picture' : 'black'}
+      data-background={backgroundName ?? undefined}
       aria-busy={isLoading}
     >
       {showPreview && hasPicture ? (

@@ -41,6 +41,7 @@ export const HomeTopSection = observer(function HomeTopSection({
           showLock={showPreview && c.isScreenLocked}
           preview={c.dialPreview}
           fallbackImagePath={c.dialBackgroundPath}
+          backgroundName={c.dialBackgroundName}
           isLoading={c.isDialLoading}
         />
       </div>

@@ -53,8 +53,25 @@ describe('VideoEditorController', () => {
     c.onEndChanged(4000);
     await c.save();
     expect(c.isSaving).toBe(false);
-    expect(ui.snackbars).toHaveLength(1);
+    expect(ui.snackbars.map((s) => s.text)).toEqual([
+      'video_editor_snackbar_error_title: video_editor_snackbar_save_failed',
+    ]);
     expect(navigator.pops).toEqual([]);
+  });
+
+  it('a video the player cannot show leaves the check dead and the cross working', async () => {
+    const save = vi.fn(async () => '/tmp/trim.mp4');
+    const { c, ui, navigator } = editor(save);
+    expect(c.canSave).toBe(false);
+    c.onEndChanged(4000);
+    expect(c.canSave).toBe(true);
+    c.onPlayingChanged(true);
+    c.onPlayerFailed();
+    expect([c.playerFailed, c.isPlaying, c.canSave]).toEqual([true, false, false]);
+    await c.save();
+    expect([save.mock.calls.length, ui.toasts, ui.snackbars]).toEqual([0, [], []]);
+    c.close();
+    expect(navigator.pops).toEqual([{ from: 'r5' }]);
   });
 
   it('a save that reports after the editor was left deletes its file and pops nothing', async () => {

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, runInAction } from 'mobx';
+import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 import { tr } from '../../../l10n/app_translations';
 import type { FileSystem } from '../../../platform/file_system';
 import type { UiFeedback } from '../../../platform/ui_feedback';
@@ -30,6 +30,8 @@ export class VideoEditorController extends Controller {
   endValue = 0;
   isPlaying = false;
   isSaving = false;
+  /** The picked video cannot be shown here: unreadable, undecodable, or without a picture. */
+  playerFailed = false;
 
   constructor(private readonly o: VideoEditorControllerOptions) {
     super();
@@ -38,9 +40,12 @@ export class VideoEditorController extends Controller {
       endValue: observable,
       isPlaying: observable,
       isSaving: observable,
+      playerFailed: observable,
+      canSave: computed,
       onStartChanged: action,
       onEndChanged: action,
       onPlayingChanged: action,
+      onPlayerFailed: action,
     });
   }
 
@@ -60,6 +65,18 @@ export class VideoEditorController extends Controller {
     this.isPlaying = playing;
   }
 
+  /** A video that cannot be shown cannot be trimmed either: the editor says so instead. */
+  onPlayerFailed(): void {
+    if (!this.playerFailed) _log.error(`the player cannot show ${this.o.videoPath}`);
+    this.playerFailed = true;
+    this.isPlaying = false;
+  }
+
+  /** The check is live once the strip has reported a range of a video that plays. */
+  get canSave(): boolean {
+    return !this.isSaving && !this.playerFailed && this.endValue > this.startValue;
+  }
+
   /** The cross: closes without a result, in every state. */
   close(): void {
     this.o.navigator.pop({ from: this.o.routeKey });
@@ -67,7 +84,7 @@ export class VideoEditorController extends Controller {
 
   /** The check: saves the range and closes with the new file's path. */
   async save(): Promise<void> {
-    if (this.isSaving) return;
+    if (this.isSaving || this.playerFailed) return;
     const { startValue: startMs, endValue: endMs } = this;
     if ((endMs - startMs) / 1000 > MAX_CLIP_SECONDS) {
       this.o.ui.toast(

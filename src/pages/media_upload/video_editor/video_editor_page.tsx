@@ -8,6 +8,7 @@ import { useFileUrl } from '../widgets/use_file_url';
 import { toggleRangePlayback } from './range_playback';
 import { MAX_CLIP_SECONDS, VideoEditorController } from './video_editor_controller';
 import { VideoTrimmerStrip } from './video_trimmer_strip';
+import { VideoUnplayable } from './video_unplayable';
 import './video_editor_page.css';
 
 const SIDE = 20;
@@ -33,6 +34,10 @@ export const VideoEditorPage = observer(function VideoEditorPage({
       }),
   );
   const file = useFileUrl(videoPath);
+  const fileFailed = file.state === 'failed';
+  useEffect(() => {
+    if (fileFailed) c.onPlayerFailed();
+  }, [fileFailed, c]);
   const viewer = useRef<HTMLVideoElement>(null);
   const [durationMs, setDurationMs] = useState(0);
   const [width, setWidth] = useState(() => window.innerWidth - 2 * SIDE);
@@ -45,7 +50,13 @@ export const VideoEditorPage = observer(function VideoEditorPage({
 
   const loaded = () => {
     const video = viewer.current;
-    if (!video || !Number.isFinite(video.duration)) return;
+    if (!video) return;
+    // An audio file or a stream without pictures loads, but there is nothing to show or send.
+    if (video.videoWidth === 0 || video.videoHeight === 0) {
+      c.onPlayerFailed();
+      return;
+    }
+    if (!Number.isFinite(video.duration)) return;
     const ms = Math.round(video.duration * 1000);
     setDurationMs(ms);
     c.onStartChanged(0);
@@ -88,7 +99,7 @@ export const VideoEditorPage = observer(function VideoEditorPage({
           type="button"
           className="video-editor-save"
           aria-label={tr('media_upload_crop_action_done')}
-          aria-disabled={c.isSaving}
+          aria-disabled={!c.canSave}
           onClick={() => void c.save()}
         >
           <svg viewBox="0 0 24 24" aria-hidden="true">
@@ -97,46 +108,53 @@ export const VideoEditorPage = observer(function VideoEditorPage({
         </button>
       </header>
       <div className={`video-editor-progress ${c.isSaving ? 'video-editor-progress-on' : ''}`} />
-      <div className="video-editor-viewer">
-        {file.url !== null && (
-          <video
-            ref={viewer}
-            src={file.url}
-            muted
-            playsInline
-            preload="auto"
-            onLoadedMetadata={loaded}
-            onTimeUpdate={timeUpdate}
-            onPause={() => c.onPlayingChanged(false)}
+      {c.playerFailed ? (
+        <VideoUnplayable onBack={() => c.close()} />
+      ) : (
+        <>
+          <div className="video-editor-viewer">
+            {file.url !== null && (
+              <video
+                ref={viewer}
+                src={file.url}
+                muted
+                playsInline
+                preload="auto"
+                onLoadedMetadata={loaded}
+                onTimeUpdate={timeUpdate}
+                onPause={() => c.onPlayingChanged(false)}
+                onError={() => c.onPlayerFailed()}
+              />
+            )}
+          </div>
+          <VideoTrimmerStrip
+            url={file.url}
+            durationMs={durationMs}
+            width={width}
+            startMs={c.startValue}
+            endMs={c.endValue}
+            onStart={(ms) => {
+              c.onStartChanged(ms);
+              seekTo(ms);
+            }}
+            onEnd={(ms) => {
+              c.onEndChanged(ms);
+              seekTo(ms);
+            }}
           />
-        )}
-      </div>
-      <VideoTrimmerStrip
-        url={file.url}
-        durationMs={durationMs}
-        width={width}
-        startMs={c.startValue}
-        endMs={c.endValue}
-        onStart={(ms) => {
-          c.onStartChanged(ms);
-          seekTo(ms);
-        }}
-        onEnd={(ms) => {
-          c.onEndChanged(ms);
-          seekTo(ms);
-        }}
-      />
-      <button
-        type="button"
-        className="video-editor-play"
-        aria-label={c.isPlaying ? 'pause' : 'play'}
-        onClick={togglePlay}
-      >
-        <svg viewBox="0 0 24 24" aria-hidden="true">
-          {c.isPlaying ? <path d="M7 5h3v14H7zM14 5h3v14h-3z" /> : <path d="M8 5l11 7-11 7z" />}
-        </svg>
-      </button>
-      <p className="video-editor-hint">{tr('video_editor_hint_adjust_duration')}</p>
+          <button
+            type="button"
+            className="video-editor-play"
+            aria-label={c.isPlaying ? 'pause' : 'play'}
+            onClick={togglePlay}
+          >
+            <svg viewBox="0 0 24 24" aria-hidden="true">
+              {c.isPlaying ? <path d="M7 5h3v14H7zM14 5h3v14h-3z" /> : <path d="M8 5l11 7-11 7z" />}
+            </svg>
+          </button>
+          <p className="video-editor-hint">{tr('video_editor_hint_adjust_duration')}</p>
+        </>
+      )}
     </div>
   );
 });
