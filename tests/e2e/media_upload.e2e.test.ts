@@ -1,7 +1,12 @@
 import type { Page } from 'playwright-core';
-import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { homeTab, pressBack, simulatorState } from './support/app_driver';
+import {
+  expectCaseGif,
+  expectFifteenSecondClip,
+  expectSlideshow,
+  expectUprightPhoto,
+} from './support/received_checks';
 import { probe } from './support/received_files';
 import { uploadFixtures as fixtures } from './support/upload_fixtures';
 import {
@@ -59,22 +64,7 @@ describe('uploading to the case screen', () => {
     await pickPhoto(page, fixtures.rotatedPhoto);
     await uploadPage(page).locator('.upload-preview-picture').waitFor();
     await upload(page);
-    const [file] = await receivedFiles(page);
-    expect(file?.kind).toBe('jpg');
-    expect(file!.bytes.length).toBeLessThanOrEqual(225_280);
-    const image = sharp(file!.bytes);
-    const meta = await image.metadata();
-    expect([meta.isProgressive, Math.min(meta.width, meta.height) <= 412]).toEqual([false, true]);
-    // Upright: red above, blue below.
-    const { data, info } = await image.raw().toBuffer({ resolveWithObject: true });
-    const at = (y: number) => [
-      ...data.subarray(
-        (y * info.width + info.width / 2) * 3,
-        (y * info.width + info.width / 2) * 3 + 3,
-      ),
-    ];
-    expect(at(10)[0]!).toBeGreaterThan(at(10)[2]! + 80);
-    expect(at(info.height - 10)[2]!).toBeGreaterThan(at(info.height - 10)[0]! + 80);
+    await expectUprightPhoto((await receivedFiles(page))[0]);
     const records = await mediaRecords(page);
     expect(records.map((r) => r.split('|')[1])).toEqual(['single']);
     expect(await temporaryFiles(page)).toHaveLength(1);
@@ -97,9 +87,7 @@ describe('uploading to the case screen', () => {
     await pickPhoto(page, fixtures.rotatedPhoto, add);
     await expect.poll(() => uploadPage(page).locator('.upload-strip-item').count()).toBe(3);
     await upload(page);
-    const [file] = await receivedFiles(page);
-    const avi = probe(file!.bytes, 'avi');
-    expect(avi).toMatchObject({ codec: 'mjpeg', width: 412, height: 412, frames: 9, fps: 1 });
+    expectSlideshow((await receivedFiles(page))[0], 9);
     expect((await mediaRecords(page))[0]!.split('|').slice(1, 3)).toEqual(['multiple', '3']);
   });
 
@@ -110,10 +98,7 @@ describe('uploading to the case screen', () => {
     await pickWith(page, () => typeButton(page, 'gif').click(), fixtures.gif);
     await uploadPage(page).locator('.upload-preview-picture').waitFor();
     await upload(page);
-    const [file] = await receivedFiles(page);
-    const gif = probe(file!.bytes, 'gif');
-    expect([gif.codec, gif.width, gif.height, gif.fps]).toEqual(['gif', 412, 412, 8]);
-    expect(file!.bytes.includes(Buffer.from('NETSCAPE2.0'))).toBe(true);
+    expectCaseGif((await receivedFiles(page))[0]);
   });
 
   it('a video is trimmed to at most 15 s in the editor and sent as a 15 fps AVI of that length', async () => {
@@ -132,12 +117,7 @@ describe('uploading to the case screen', () => {
     await editor.waitFor({ state: 'detached', timeout: 120_000 });
     await uploadPage(page).locator('.upload-preview-picture').waitFor({ timeout: 20_000 });
     await upload(page);
-    const [file] = await receivedFiles(page);
-    const avi = probe(file!.bytes, 'avi');
-    expect([avi.codec, avi.width, avi.height, avi.fps]).toEqual(['mjpeg', 412, 412, 15]);
-    // The conversion's "-r 15 -fps_mode cfr" (native FFmpeg too) gives a 15 s clip 227 frames:
-    // the last input frame's span is filled out at the output rate.
-    expect(Math.abs(avi.frames - 225)).toBeLessThanOrEqual(2);
+    expectFifteenSecondClip((await receivedFiles(page))[0]);
     const [record] = await mediaRecords(page);
     const fields = record!.split('|');
     expect(fields[1]).toBe('video');
