@@ -33,19 +33,29 @@ export async function restart(page: WebKitPage): Promise<void> {
 
 async function started(page: WebKitPage): Promise<void> {
   await page.until(() => page.evaluate(simulatorInPage), 'the simulated earbuds');
-  await page.evaluate(collectPageErrors);
+  await page.evaluate(watchPage);
 }
 
 /**
  * Runs in the page: keeps what escapes the app from now on (an error no handler took, a
- * rejection nobody awaited), which fails the journey as it does in Chromium.
+ * rejection nobody awaited), which fails the journey as it does in Chromium, and the console's
+ * last lines, shown when a journey fails (WebDriver has no console of its own).
  */
-function collectPageErrors(): void {
-  const page = globalThis as { __pageErrors?: string[] };
+function watchPage(): void {
+  const page = globalThis as { __pageErrors?: string[]; __pageLog?: string[] };
   if (page.__pageErrors) return;
   const errors: string[] = (page.__pageErrors = []);
+  const log: string[] = (page.__pageLog = []);
   addEventListener('error', (e) => errors.push(String(e.error?.stack ?? e.message)));
   addEventListener('unhandledrejection', (e) => errors.push(String(e.reason?.stack ?? e.reason)));
+  for (const level of ['debug', 'log', 'info', 'warn', 'error'] as const) {
+    const write = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      log.push(`[${level}] ${args.map(String).join(' ')}`);
+      if (log.length > 200) log.shift();
+      write(...args);
+    };
+  }
 }
 
 async function expectNoPageErrors(page: WebKitPage): Promise<void> {
@@ -53,6 +63,15 @@ async function expectNoPageErrors(page: WebKitPage): Promise<void> {
     () => (globalThis as { __pageErrors?: string[] }).__pageErrors ?? [],
   );
   expect(errors, 'errors the page did not handle').toEqual([]);
+}
+
+/** What the screen and the console showed when a journey failed, to read beside its error. */
+async function reportFailure(page: WebKitPage, name: string): Promise<void> {
+  await page
+    .screenshot(`failed-${name.replace(/\W+/g, '_').slice(0, 60)}`)
+    .catch((error: unknown) => console.log(`No screenshot of "${name}": ${String(error)}`));
+  const log = await page.evaluate(() => (globalThis as { __pageLog?: string[] }).__pageLog ?? []);
+  if (log.length > 0) console.log(`Page console of "${name}":\n${log.join('\n')}`);
 }
 
 export interface WebKitSessions {
@@ -71,10 +90,7 @@ export function webkitSessions(): WebKitSessions {
     current = null;
     if (page === null) return;
     try {
-      // What the screen showed when a journey failed, to read beside its error.
-      if (task.result?.state === 'fail') {
-        await page.screenshot(`failed-${task.name.replace(/\W+/g, '_').slice(0, 60)}`);
-      }
+      if (task.result?.state === 'fail') await reportFailure(page, task.name);
       await expectNoPageErrors(page);
     } finally {
       await page.close();

@@ -13,8 +13,11 @@ type ElementReference = { [ELEMENT]: string };
 /** What a script can be handed from here. */
 type ScriptArgument = string | number | boolean | object | null | undefined;
 
-/** A CSS selector, or one narrowed to the elements whose whole text (trimmed) is `text`. */
-export type Target = string | { css: string; text: string };
+/**
+ * A CSS selector, or one narrowed to the elements whose whole text (trimmed) is `text`, and of
+ * those shown the `nth` (from 0; the first when not given).
+ */
+export type Target = string | { css: string; text?: string; nth?: number };
 
 export interface WaitOptions {
   timeout?: number;
@@ -43,11 +46,7 @@ export class WebKitPage {
       'webkitgtk:browserOptions': {
         binary: miniBrowserPath(),
         // Full screen drops the toolbar, whose minimum width (447 px) is wider than a phone.
-        args: [
-          '--automation',
-          '--full-screen',
-          ...(process.env.E2E_DEBUG ? ['--enable-write-console-messages-to-stdout=true'] : []),
-        ],
+        args: ['--automation', '--full-screen'],
       },
     };
     const client = await WebDriver.newSession({
@@ -121,17 +120,18 @@ export class WebKitPage {
 
   /** The first element of the target that is shown, or null. */
   private async find(target: Target): Promise<ElementReference | null> {
-    const [css, text] = typeof target === 'string' ? [target, null] : [target.css, target.text];
+    const { css, text = null, nth = 0 } = typeof target === 'string' ? { css: target } : target;
     return this.evaluate(
-      (css: string, text: string | null) =>
-        [...document.querySelectorAll(css)].find(
+      (css: string, text: string | null, nth: number) =>
+        [...document.querySelectorAll(css)].filter(
           (el) =>
             el.getClientRects().length > 0 &&
             getComputedStyle(el).visibility !== 'hidden' &&
             (text === null || (el.textContent ?? '').trim() === text),
-        ) ?? null,
+        )[nth] ?? null,
       css,
       text,
+      nth,
     ) as Promise<ElementReference | null>;
   }
 
@@ -140,17 +140,33 @@ export class WebKitPage {
     await this.until(() => this.find(target), `${label(target)} to show`, options);
   }
 
+  /** Until no animation runs to an end (a page's entrance, a sheet's rise); loops are not waited for. */
+  async settled(options?: WaitOptions): Promise<void> {
+    await this.until(
+      () =>
+        this.evaluate(() =>
+          document
+            .getAnimations()
+            .every(
+              (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
+            ),
+        ),
+      'the animations to end',
+      options,
+    );
+  }
+
   /** Until no element of the CSS selector is left in the page. */
   async waitForGone(css: string, options?: WaitOptions): Promise<void> {
     await this.until(async () => (await this.count(css)) === 0, `${css} to go`, options);
   }
 
-  /** Taps the target once it is shown and nothing covers it. */
+  /** Taps the target once it is shown, still and not covered. */
   async tap(target: Target, options?: WaitOptions): Promise<void> {
     await this.until(
       async () => {
         const element = await this.find(target);
-        if (element === null) return false;
+        if (element === null || !(await this.still(element))) return false;
         try {
           await this.client.elementClick(element[ELEMENT]);
           return true;
@@ -167,6 +183,46 @@ export class WebKitPage {
       `${label(target)} to take a tap`,
       options,
     );
+  }
+
+  /**
+   * Taps the target until `done` holds. A screen may ignore taps for a moment after it came in
+   * (a back guard); a person taps again when nothing happened, so this does too, a second
+   * apart.
+   */
+  async tapUntil(
+    target: Target,
+    done: () => Promise<boolean>,
+    what: string,
+    { timeout = 10_000 }: WaitOptions = {},
+  ): Promise<void> {
+    const deadline = Date.now() + timeout;
+    while (!(await done())) {
+      if (Date.now() > deadline)
+        throw new Error(`timed out after ${timeout} ms tapping for ${what}`);
+      if (await this.find(target)) await this.tap(target);
+      const retapAt = Date.now() + 1000;
+      while (Date.now() < retapAt && !(await done())) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    }
+  }
+
+  /**
+   * Whether the element keeps its place over two frames. A tap during a slide would land on a
+   * page still entering, and the app rightly ignores it.
+   */
+  private async still(element: ElementReference): Promise<boolean> {
+    return (await this.client.executeScript(
+      `const el = arguments[0];
+      const box = () => JSON.stringify(el.getBoundingClientRect());
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const before = box();
+      await frame();
+      await frame();
+      return el.isConnected && box() === before;`,
+      [element],
+    )) as boolean;
   }
 
   /** How many elements match, shown or not. */
@@ -236,8 +292,15 @@ export class WebKitPage {
     await this.client.elementSendKeys(input[ELEMENT], file);
   }
 
-  /** Writes what the viewport shows to screenshots/webkit-<name>.png. */
+  /**
+   * Writes what the viewport shows to screenshots/webkit-<name>.png, once the animations have
+   * ended and the pictures in the page are decoded.
+   */
   async screenshot(name: string): Promise<void> {
+    await this.settled();
+    await this.evaluate(() =>
+      Promise.all([...document.images].map((img) => img.decode().catch(() => undefined))),
+    );
     const png = await this.client.takeScreenshot();
     writeFileSync(`screenshots/webkit-${name}.png`, Buffer.from(png, 'base64'));
   }
@@ -263,5 +326,7 @@ function holdFileDialogs(): void {
 }
 
 function label(target: Target): string {
-  return typeof target === 'string' ? target : `${target.css} with "${target.text}"`;
+  if (typeof target === 'string') return target;
+  const text = target.text === undefined ? '' : ` with "${target.text}"`;
+  return `${target.css}${text}${target.nth === undefined ? '' : ` #${target.nth}`}`;
 }

@@ -30,9 +30,6 @@ describe('home screen in WebKit', () => {
     await expect
       .poll(() => page.attribute(`${HOME_TAB} .dial-picture`, 'data-path'))
       .toBe('assets/images/gallery/default_screen/cover_1.png');
-    await page.evaluate(() =>
-      Promise.all([...document.images].map((img) => img.decode().catch(() => undefined))),
-    );
     await page.screenshot('home');
   });
 
