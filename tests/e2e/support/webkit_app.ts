@@ -48,6 +48,15 @@ function watchPage(): void {
   const log: string[] = (page.__pageLog = []);
   addEventListener('error', (e) => errors.push(String(e.error?.stack ?? e.message)));
   addEventListener('unhandledrejection', (e) => errors.push(String(e.reason?.stack ?? e.reason)));
+  // A video or picture that fails says only "error"; its reason goes to the log.
+  addEventListener(
+    'error',
+    (e) => {
+      const media = e.target instanceof HTMLMediaElement ? e.target : null;
+      if (media) log.push(`[media] ${media.error?.code} ${media.error?.message} ${media.src}`);
+    },
+    true,
+  );
   for (const level of ['debug', 'log', 'info', 'warn', 'error'] as const) {
     const write = console[level].bind(console);
     console[level] = (...args: unknown[]) => {

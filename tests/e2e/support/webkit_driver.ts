@@ -140,17 +140,21 @@ export class WebKitPage {
     await this.until(() => this.find(target), `${label(target)} to show`, options);
   }
 
-  /** Until no animation runs to an end (a page's entrance, a sheet's rise); loops are not waited for. */
+  /**
+   * Until no animation runs to an end (a page's entrance, a sheet's rise; loops are not waited
+   * for), checked after two frames so that what the last change started has begun.
+   */
   async settled(options?: WaitOptions): Promise<void> {
     await this.until(
       () =>
-        this.evaluate(() =>
-          document
+        this.evaluate(async () => {
+          for (let i = 0; i < 2; i++) await new Promise((done) => requestAnimationFrame(done));
+          return document
             .getAnimations()
             .every(
               (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
-            ),
-        ),
+            );
+        }),
       'the animations to end',
       options,
     );
@@ -297,10 +301,11 @@ export class WebKitPage {
    * ended and the pictures in the page are decoded.
    */
   async screenshot(name: string): Promise<void> {
-    await this.settled();
     await this.evaluate(() =>
       Promise.all([...document.images].map((img) => img.decode().catch(() => undefined))),
     );
+    // Decoded is not yet painted: the settling frames let the pictures reach the screen.
+    await this.settled();
     const png = await this.client.takeScreenshot();
     writeFileSync(`screenshots/webkit-${name}.png`, Buffer.from(png, 'base64'));
   }

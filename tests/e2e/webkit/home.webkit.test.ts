@@ -30,6 +30,9 @@ describe('home screen in WebKit', () => {
     await expect
       .poll(() => page.attribute(`${HOME_TAB} .dial-picture`, 'data-path'))
       .toBe('assets/images/gallery/default_screen/cover_1.png');
+    await expect
+      .poll(() => page.attribute(`${HOME_TAB} .dial-preview`, 'data-state'))
+      .toBe('picture');
     await page.screenshot('home');
   });
 
