@@ -1,9 +1,10 @@
 // The test suite needs from the system FFmpeg (conversions), Chromium (browser journeys), a CJK
 // font (without one the Chinese and Japanese screens draw empty boxes) and, for the WebKit
-// journeys, WebKitGTK's WebDriver with its MiniBrowser, a virtual X server and GStreamer's libav
-// plugin: WebKitGTK's VideoDecoder goes through GStreamer, and of its plugin packages only libav
-// decodes H.264 (plugins-bad's OpenH264 claims it, then fails the frames; base and good come
-// with WebKitGTK). On Debian as root they are installed here; otherwise we say how.
+// journeys, WebKitGTK's WebDriver with its MiniBrowser, a virtual X server and two GStreamer
+// plugin packages: WebKitGTK's VideoDecoder and VideoEncoder go through GStreamer, where only
+// libav decodes H.264 (plugins-bad's OpenH264 claims to, then fails the frames) and only
+// plugins-bad's OpenH264 encodes it (base and good come with WebKitGTK and do neither). On
+// Debian as root they are installed here; otherwise we say how.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -38,6 +39,7 @@ if (!fontFor('zh') || !fontFor('ja')) missing.push('fonts-noto-cjk');
 if (!has('WebKitWebDriver') || findMiniBrowser() === null) missing.push('webkit2gtk-driver');
 if (!has('Xvfb')) missing.push('xvfb');
 if (!gstreamerPlugin('libgstlibav.so')) missing.push('gstreamer1.0-libav');
+if (!gstreamerPlugin('libgstopenh264.so')) missing.push('gstreamer1.0-plugins-bad');
 
 if (missing.length > 0) {
   const isRoot = process.getuid?.() === 0;

@@ -19,6 +19,11 @@ export interface UploadFixtures {
   shortClip: string;
   /** 2 s of MPEG-4 Part 2 video in an .mp4: a codec Chromium's player cannot decode. */
   unplayableClip: string;
+  /**
+   * 20 s of 1080p H.264 at 10 fps in about 1 MB. WebKitGTK's player (GStreamer) fails on
+   * blob: videos from about 2 MB on, reading them wrongly, where iPhones play them.
+   */
+  lightClip: string;
 }
 
 const DIR = path.join(tmpdir(), 'quelt-upload-e2e-fixtures');
@@ -56,6 +61,7 @@ export const uploadFixtures: UploadFixtures = {
   clip: at('clip_1080p.mp4'),
   shortClip: at('clip_short.mp4'),
   unplayableClip: at('clip_mpeg4_part2.mp4'),
+  lightClip: at('clip_1080p_light.mp4'),
 };
 
 export async function makeUploadFixtures(): Promise<void> {
@@ -74,6 +80,12 @@ export async function makeUploadFixtures(): Promise<void> {
       '-pix_fmt',
       'yuv420p',
       uploadFixtures.unplayableClip,
+    );
+  }
+  if (!existsSync(uploadFixtures.lightClip)) {
+    ffmpeg(
+      ...['-f', 'lavfi', '-i', 'testsrc2=size=1920x1080:rate=10', '-t', '20'],
+      ...['-c:v', 'libx264', '-crf', '44', '-pix_fmt', 'yuv420p', uploadFixtures.lightClip],
     );
   }
 }

@@ -79,7 +79,8 @@ describe('uploading to the case screen in WebKit', () => {
 
   it('a video is trimmed to at most 15 s in the editor and sent as a 15 fps AVI of that length', async () => {
     const page = await openUpload('gif');
-    await page.pick(option('video'), fixtures.clip);
+    // The 38 MB clip of the Chromium journey is more than WebKitGTK's player reads from a blob.
+    await page.pick(option('video'), fixtures.lightClip);
     const handle = (side: 'start' | 'end') => `${EDITOR_PAGE} .trimmer-handle-${side}`;
     await expect
       .poll(() => page.attribute(handle('end'), 'max'), { timeout: 20_000 })
