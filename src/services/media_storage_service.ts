@@ -215,9 +215,14 @@ export class MediaStorageService implements MediaPathResolver {
     }
   }
 
-  /** Deletes library files by their relative paths; one that cannot go is logged and skipped. */
-  async deleteLibraryFiles(relativePaths: readonly string[]): Promise<void> {
-    for (const path of relativePaths) await this.deleteLibraryFile(path);
+  /**
+   * Deletes library files by their relative paths and gives those that are gone; one that
+   * cannot go is logged and skipped.
+   */
+  async deleteLibraryFiles(relativePaths: readonly string[]): Promise<string[]> {
+    const gone: string[] = [];
+    for (const path of relativePaths) if (await this.deleteLibraryFile(path)) gone.push(path);
+    return gone;
   }
 
   async setLastUsedMedia(path: string): Promise<void> {
@@ -399,20 +404,26 @@ export class MediaStorageService implements MediaPathResolver {
     }
   }
 
-  /** A path that cannot be resolved is logged and skipped, so the record's other files still go. */
-  private async deleteLibraryFile(relativePath: string): Promise<void> {
+  /**
+   * A path that cannot be resolved is logged and skipped, so the record's other files still
+   * go. True when the file is gone.
+   */
+  private async deleteLibraryFile(relativePath: string): Promise<boolean> {
     try {
-      await this.deleteIfExists(await this.getFullPath(relativePath));
+      return await this.deleteIfExists(await this.getFullPath(relativePath));
     } catch (error) {
       this.debug(`删除文件失败: ${relativePath} ${errorText(error)}`);
+      return false;
     }
   }
 
-  private async deleteIfExists(path: string): Promise<void> {
+  private async deleteIfExists(path: string): Promise<boolean> {
     try {
       if (await this.files.exists(path)) await this.files.deleteFile(path);
+      return true;
     } catch (error) {
       this.debug(`删除文件失败: ${path} ${errorText(error)}`);
+      return false;
     }
   }
 }
