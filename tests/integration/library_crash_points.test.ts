@@ -172,6 +172,21 @@ const scenarios: Scenario[] = [
   },
 ];
 
+interface LibraryState {
+  records: MediaRecord[];
+  /** Paths of the records the history shows. */
+  visible: Set<string>;
+}
+
+async function libraryState(app: AppRun): Promise<LibraryState> {
+  const storage = app.media.storage;
+  const visible = await storage.getMediaRecords({ excludeHidden: true });
+  return {
+    records: await storage.getMediaRecords(),
+    visible: new Set(visible.map((r) => r.filePath)),
+  };
+}
+
 interface Outcome {
   steps: string[];
   finished: boolean;
@@ -188,7 +203,7 @@ async function killAt(scenario: Scenario, at: number): Promise<Outcome> {
   try {
     const first = await startApp(phone);
     const work = await scenario.prepare(first);
-    const before = await first.media.storage.getMediaRecords();
+    const before = await libraryState(first);
     first.kill.arm(at);
     const finished = await Promise.race([
       work.run().then(() => true),
@@ -207,12 +222,12 @@ async function problemsAfterRestart(
   phone: Phone,
   app: AppRun,
   scenario: Scenario,
-  before: readonly MediaRecord[],
+  before: LibraryState,
   subject: string | undefined,
 ): Promise<string[]> {
   const problems: string[] = [];
   const storage = app.media.storage;
-  const records = await storage.getMediaRecords();
+  const { records, visible } = await libraryState(app);
   const named = new Set(records.flatMap((r) => r.allFilePaths));
   const report = (what: string, items: readonly string[]) => {
     if (items.length > 0) problems.push(`${what}: ${items.join(', ')}`);
@@ -230,14 +245,17 @@ async function problemsAfterRestart(
   const paths = new Set(records.map((r) => r.filePath));
   report(
     'records lost',
-    before.filter((r) => r.filePath !== subject && !paths.has(r.filePath)).map((r) => r.filePath),
+    before.records
+      .filter((r) => r.filePath !== subject && !paths.has(r.filePath))
+      .map((r) => r.filePath),
   );
-  if (!scenario.removes && records.length < before.length) problems.push('a record went');
+  if (!scenario.removes && records.length < before.records.length) problems.push('a record went');
+  report(
+    'hidden records back in the history',
+    before.records.map((r) => r.filePath).filter((p) => !before.visible.has(p) && visible.has(p)),
+  );
 
   const listed = new Set(await storage.getScreenBackgroundNames());
-  const visible = new Set(
-    (await storage.getMediaRecords({ excludeHidden: true })).map((r) => r.filePath),
-  );
   report(
     'hidden records shown nowhere',
     records
