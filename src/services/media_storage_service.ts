@@ -62,7 +62,8 @@ export interface UpdateMediaRecordOptions extends MediaRecordFields {
  * upload, the hidden entries, the last used medium and the device background names. It keeps
  * nothing in memory; every operation reads and writes the preferences store and the files.
  * Every edit of a stored key waits for the edits of that key already under way on the same
- * store, from this instance or any other, and re-reads the key once its turn comes.
+ * store, from this instance or any other, and re-reads the key once its turn comes. A list
+ * element it cannot read is skipped, logged and written back unchanged by every edit.
  */
 export class MediaStorageService implements MediaPathResolver {
   private readonly preferences: PreferencesStore;
