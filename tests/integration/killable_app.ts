@@ -100,36 +100,50 @@ export class KillSwitch {
   }
 }
 
-function killableFiles(files: FileSystem, kill: KillSwitch, root: string): FileSystem {
-  return new Proxy(files, {
-    get(target, property, receiver) {
-      const value: unknown = Reflect.get(target, property, receiver);
-      if (typeof value !== 'function') return value;
+/**
+ * `target` with its asynchronous methods routed through the switch: `writes` are steps, named
+ * by `label`; the ones `reads` takes hang once the app is dead; any other stays as it is.
+ */
+function killable<T extends object>(
+  target: T,
+  kill: KillSwitch,
+  calls: {
+    writes: ReadonlySet<string>;
+    reads: (method: string) => boolean;
+    label: (method: string, args: unknown[]) => string;
+  },
+): T {
+  return new Proxy(target, {
+    get(object, property, receiver) {
+      const value: unknown = Reflect.get(object, property, receiver);
       const method = String(property);
+      const write = calls.writes.has(method);
+      if (typeof value !== 'function' || (!write && !calls.reads(method))) return value;
       return (...args: unknown[]) => {
-        const call = () => (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-        if (!FILE_WRITES.has(method)) return kill.read(call);
-        const paths = args.filter((a): a is string => typeof a === 'string');
-        return kill.step(`${method} ${paths.map((p) => path.relative(root, p)).join(' ')}`, call);
+        const call = () => (value as (...a: unknown[]) => Promise<unknown>).apply(object, args);
+        return write ? kill.step(calls.label(method, args), call) : kill.read(call);
       };
     },
   });
 }
 
+function killableFiles(files: FileSystem, kill: KillSwitch, root: string): FileSystem {
+  return killable(files, kill, {
+    writes: FILE_WRITES,
+    reads: () => true,
+    label: (method, args) =>
+      [
+        method,
+        ...args.filter((a) => typeof a === 'string').map((p) => path.relative(root, p)),
+      ].join(' '),
+  });
+}
+
 function killablePreferences(preferences: MemoryPreferences, kill: KillSwitch): MemoryPreferences {
-  return new Proxy(preferences, {
-    get(target, property, receiver) {
-      const value: unknown = Reflect.get(target, property, receiver);
-      if (typeof value !== 'function') return value;
-      const method = String(property);
-      if (!PREFERENCE_WRITES.has(method) && !PREFERENCE_READS.has(method)) return value;
-      return (...args: unknown[]) => {
-        const call = () => (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-        return PREFERENCE_WRITES.has(method)
-          ? kill.step(`${method} ${String(args[0])}`, call)
-          : kill.read(call);
-      };
-    },
+  return killable(preferences, kill, {
+    writes: PREFERENCE_WRITES,
+    reads: (method) => PREFERENCE_READS.has(method),
+    label: (method, args) => `${method} ${String(args[0])}`,
   });
 }
 
