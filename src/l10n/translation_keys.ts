@@ -21,6 +21,7 @@ export const translationKeys = [
   'device_name_quelt_w2',
   'gallery_action_delete',
   'gallery_action_use',
+  'gallery_card_device_background',
   'gallery_common_unknown_error',
   'gallery_empty_history_records',
   'gallery_empty_screen_images',

@@ -69,8 +69,12 @@ describe('gallery lists', () => {
       'BGP_W001',
       'BGP_W002',
     ]);
-    // BGP_W002 has no picture in the library, so it is not listed.
-    expect(names(h)).toEqual(['BGP_WA03', 'BGP_W001']);
+    // BGP_W002 has no record: it is listed without a picture, so it can still be deleted.
+    expect(h.controller.screenItems).toEqual([
+      { name: 'BGP_WA03', assetPath: expect.any(String) },
+      { name: 'BGP_W001', record: expect.objectContaining({ filePath: 'media/a.jpg' }) },
+      { name: 'BGP_W002' },
+    ]);
 
     h.device.isConnected = false;
     await run(h.controller.loadScreenItems(true));
@@ -79,6 +83,19 @@ describe('gallery lists', () => {
       'BGP_W001',
       'BGP_W002',
     ]);
+  });
+
+  it('lists a background the case holds without a record, and it can be used and deleted', async () => {
+    h.device.addCustom('BGP_W005');
+    await h.storage.saveScreenBackgroundNames(['BGP_W005']);
+    await run(h.controller.loadScreenItems());
+    expect(h.controller.screenItems).toEqual([{ name: 'BGP_W005' }]);
+    await run(h.controller.useScreenItem(h.controller.screenItems[0]!));
+    expect(h.device.current).toBe('BGP_W005');
+    await run(h.controller.deleteScreenItem(h.controller.screenItems[0]!));
+    expect(h.device.dials.map((d) => d.name)).not.toContain('BGP_W005');
+    expect(h.device.cleanupNames()).toEqual(['BGP_W005']);
+    expect([names(h), toasts()]).toEqual([[], []]);
   });
 
   it('gives a background the newest record of its name, hidden or not', async () => {
@@ -171,7 +188,11 @@ describe('gallery lists', () => {
     expect(a2).toBe(a);
     expect(b2).not.toBe(b);
     expect(b2!.backgroundName).toBe('BGP_W009');
-    expect(h.controller.screenItems.map((i) => i.record)).toEqual([a]);
+    // BGP_W002 lost its record's name but stays on the case: listed without a record.
+    expect(h.controller.screenItems.map((i) => [i.name, i.record])).toEqual([
+      ['BGP_W001', a],
+      ['BGP_W002', undefined],
+    ]);
   });
 
   it('reloads the history when its tab is tapped again', async () => {

@@ -42,8 +42,8 @@ export interface GalleryControllerOptions {
 }
 
 /**
- * The gallery tab: the backgrounds the case holds that the app has a picture for, the upload
- * history, and use and delete on both. One instance lives for the rest of the run.
+ * The gallery tab: the backgrounds the case holds, the upload history, and use and delete on
+ * both. One instance lives for the rest of the run.
  */
 export class GalleryController extends Controller {
   currentTab = GALLERY_TAB_MY_SCREEN;
@@ -184,6 +184,9 @@ export class GalleryController extends Controller {
       const record = records.get(key);
       if (preset) items.push({ name: preset.name, assetPath: preset.assetPath });
       else if (record) items.push({ name: key, record });
+      // The case holds it but no record does (an upload cut short): it must stay usable and
+      // deletable, or it would hold one of the case's slots for good.
+      else items.push({ name: key });
     }
     if (current()) this._applyScreenItems(items);
   }

@@ -78,8 +78,12 @@ function useCardPicture({ assetPath, record }: CardPictureSource): Picture {
   return picture;
 }
 
-/** The record's kind as the home screen's upload buttons name it; a preset is a picture. */
-function kindLabel(record: MediaRecord | undefined): string {
+/**
+ * The record's kind as the home screen's upload buttons name it; a preset is a picture, and
+ * a background without either is the case's own.
+ */
+function kindLabel({ assetPath, record }: CardPictureSource): string {
+  if (!assetPath && !record) return tr('gallery_card_device_background');
   return tr(KIND_LABELS[record?.type ?? 'single'] ?? 'home_control_button_single_image');
 }
 
@@ -130,7 +134,7 @@ export function GalleryCard({
           </span>
         )}
       </span>
-      <span className="gallery-card-kind">{kindLabel(source.record)}</span>
+      <span className="gallery-card-kind">{kindLabel(source)}</span>
     </button>
   );
 }
