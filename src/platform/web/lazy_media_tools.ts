@@ -30,7 +30,11 @@ export function createLazyMediaTools(
         try {
           return await (await tools()).ffmpeg.run(command);
         } catch (error) {
-          return { returnCode: 1, log: `the converter could not be loaded: ${String(error)}` };
+          return {
+            returnCode: 1,
+            log: `the converter could not be loaded: ${String(error)}`,
+            unavailable: 'not-loaded',
+          };
         }
       },
       warmUp: async () => {

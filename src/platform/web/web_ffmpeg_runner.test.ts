@@ -78,6 +78,16 @@ describe('WebFfmpegRunner', () => {
     expect(debug.at(-1)).toMatch(/^\[MEDIA_ENGINE\] engine: ffmpeg\.wasm/);
   });
 
+  it('passes on why ffmpeg.wasm could not run at all', async () => {
+    fallback.run.mockResolvedValueOnce({
+      returnCode: -1,
+      log: 'did not start',
+      unavailable: 'start-timed-out',
+    });
+    const result = await runner(async () => null).run(videoCommand());
+    expect(result).toMatchObject({ returnCode: -1, unavailable: 'start-timed-out' });
+  });
+
   it('never asks the engine about a command it does not understand', async () => {
     const fake = engine(async () => ({ ok: true, data: new Uint8Array([1]), summary: '' }));
     const command = videoCommand().replace('-an', '-an -ss 3');

@@ -80,7 +80,7 @@ export class WebFfmpegRunner implements FfmpegRunner {
     const line = `engine: ffmpeg.wasm (${reason})`;
     this._debug(line);
     const result = await this._options.fallback.run(command);
-    return { returnCode: result.returnCode, log: `${TAG} ${line}\n${result.log}` };
+    return { ...result, log: `${TAG} ${line}\n${result.log}` };
   }
 
   private _debug(line: string): void {
