@@ -101,8 +101,12 @@ afterAll(async () => {
   if (local) await rm(local, { recursive: true, force: true });
 });
 
-async function openPage(query: string): Promise<Page> {
-  const page = await harness.open({ isolated: true, query });
+/** The harness page with every input copied in; isolated unless told, as `npm start` serves it. */
+async function openPage(
+  query: string,
+  mode: { isolated: boolean; without?: string[] } = { isolated: true },
+): Promise<Page> {
+  const page = await harness.open({ ...mode, query });
   await page.evaluate(
     async (names) => {
       for (const name of names) {
@@ -438,6 +442,53 @@ describe('the video trimmer and thumbnailer', () => {
       runner: 'FFmpeg',
       width: 732,
       height: 412,
+    });
+  });
+});
+
+// Neither phone shell isolates its page, so it has no SharedArrayBuffer, and WebKit has no
+// ImageDecoder: the engine needs neither. Only what such a page could change is run again.
+describe.each([
+  {
+    label: 'without cross-origin isolation, as the phone shells serve it',
+    mode: { isolated: false },
+    absent: ['SharedArrayBuffer'],
+    trim: true,
+  },
+  {
+    label: 'without ImageDecoder, as WebKit has none',
+    mode: { isolated: true, without: ['ImageDecoder'] },
+    absent: ['ImageDecoder'],
+    trim: false,
+  },
+])('the engine in a page $label', ({ mode, absent, trim }) => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openPage('?runner=app', mode);
+  });
+
+  it('converts a clip, a slideshow and a GIF on WebCodecs like FFmpeg', async () => {
+    const present = await page.evaluate((names) => names.filter((n) => n in globalThis), absent);
+    expect(present).toEqual([]);
+    const clip = await convert(page, clips.keyFrames);
+    const slideshow = await convert(page, { slideshow: images, secondsPerImage: 3 });
+    const gif = await convert(page, { gif: bigGif });
+    expect([clip, slideshow, gif].map((c) => c.engines)).toEqual([
+      ['WebCodecs'],
+      ['WebCodecs'],
+      ['WebCodecs'],
+    ]);
+    await expectLikeNative(page, clips.keyFrames, clip);
+    await expectSlideshowLikeNative(page, 3, slideshow);
+    await expectGifLikeNative(page, gif);
+  });
+
+  it.runIf(trim)('trims a clip on WebCodecs', async () => {
+    await expectSavedRange(page, clips.portrait, [500, 1500], {
+      runner: 'WebCodecs',
+      width: 412,
+      height: 732,
     });
   });
 });
