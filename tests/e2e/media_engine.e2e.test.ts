@@ -454,14 +454,16 @@ describe.each([
     mode: { isolated: false },
     absent: ['SharedArrayBuffer'],
     trim: true,
+    compress: false,
   },
   {
     label: 'without ImageDecoder, as WebKit has none',
     mode: { isolated: true, without: ['ImageDecoder'] },
     absent: ['ImageDecoder'],
     trim: false,
+    compress: true,
   },
-])('the engine in a page $label', ({ mode, absent, trim }) => {
+])('the engine in a page $label', ({ mode, absent, trim, compress }) => {
   let page: Page;
 
   beforeAll(async () => {
@@ -482,6 +484,17 @@ describe.each([
     await expectLikeNative(page, clips.keyFrames, clip);
     await expectSlideshowLikeNative(page, 3, slideshow);
     await expectGifLikeNative(page, gif);
+  });
+
+  it.runIf(compress)('compresses the photos for a slideshow, decoding them whole', async () => {
+    const compressed = await page.evaluate(
+      async (names) =>
+        (await window.transcodeHarness.compressForSlideshow(names.map((n) => `/documents/${n}`)))
+          .result,
+      images,
+    );
+    expect(compressed).toHaveLength(images.length);
+    expect(compressed.every((p) => typeof p === 'string' && p.endsWith('.jpg'))).toBe(true);
   });
 
   it.runIf(trim)('trims a clip on WebCodecs', async () => {
