@@ -30,7 +30,8 @@ export async function gifToGif(
   const screen = new GifCanvas(file);
   const crop = coverCrop(screen, plan, { divisibleBy: 1, subsampledChroma: false });
   const placement = placeCoverCrop(screen, 0, crop);
-  const decodeAhead = pool.size * 4;
+  // Two stored frames a worker decoded ahead keep them busy; four were no faster.
+  const decodeAhead = pool.size * 2;
   const decoded: Promise<PictureDone>[] = [];
   let requested = 0;
   // Slot -> resampled picture, shared by the slots one source frame fills.
