@@ -30,6 +30,7 @@ const clips = {
   variableRate: 'variable rate.mp4',
   sixty: 'sixty fps.mp4',
   mpeg4: 'mpeg4 part 2.mp4',
+  hevc: 'hevc.mp4',
   soundOnly: 'sound only.mp4',
   truncated: 'truncated.mp4',
   twentySeconds: 'twenty seconds 1080p.mp4',
@@ -72,6 +73,11 @@ async function makeClips(dir: string): Promise<void> {
   );
   await ffmpeg(...testsrc('1280x720', 60), '-t', '2', ...h264, at(clips.sixty));
   await ffmpeg(...testsrc('640x360', 30), '-t', '2', '-c:v', 'mpeg4', at(clips.mpeg4));
+  await ffmpeg(
+    ...testsrc('640x360', 30),
+    ...['-t', '2', '-c:v', 'libx265', '-x265-params', 'log-level=error', '-tag:v', 'hvc1'],
+    ...['-pix_fmt', 'yuv420p', at(clips.hevc)],
+  );
   await ffmpeg('-f', 'lavfi', '-i', 'sine', '-t', '1', '-c:a', 'aac', at(clips.soundOnly));
   for (const [i, size] of ['1600x1200', '900x1600', '2000x800', '700x700'].entries()) {
     await ffmpeg(...testsrc(size, 1), '-frames:v', '1', '-q:v', '3', at(images[i]!));
@@ -101,8 +107,12 @@ afterAll(async () => {
   if (local) await rm(local, { recursive: true, force: true });
 });
 
-async function openPage(query: string): Promise<Page> {
-  const page = await harness.open({ isolated: true, query });
+/** The harness page with every input copied in; isolated unless told, as `npm start` serves it. */
+async function openPage(
+  query: string,
+  mode: { isolated: boolean; without?: string[] } = { isolated: true },
+): Promise<Page> {
+  const page = await harness.open({ ...mode, query });
   await page.evaluate(
     async (names) => {
       for (const name of names) {
@@ -123,6 +133,8 @@ interface Conversion {
   command: string;
   /** Which engine ran each attempt. */
   engines: string[];
+  /** The runner's lines on each attempt: the engine and why. */
+  engineLines: string[];
   temporary: string[];
 }
 
@@ -150,6 +162,7 @@ async function convert(page: Page, name: string | Operation): Promise<Conversion
         result,
         command: lines.find((l) => l.includes('次尝试: -y'))?.replace(/^.*?次尝试: /, '') ?? '',
         engines: lines.flatMap((l) => /\[MEDIA_ENGINE\] engine: ([\w.]+)/.exec(l)?.[1] ?? []),
+        engineLines: lines.filter((l) => l.startsWith('[MEDIA_ENGINE]')),
         temporary: await h.list('/tmp'),
       };
     },
@@ -210,6 +223,18 @@ describe('video to MJPEG AVI on WebCodecs, against the ffmpeg program', () => {
     const conversion = await convert(page, clips.mpeg4);
     expect(conversion.engines).toEqual(['ffmpeg.wasm']);
     await expectLikeNative(page, clips.mpeg4, conversion);
+  });
+
+  it("runs HEVC on the browser's decoder exactly where the browser says it can", async () => {
+    const conversion = await convert(page, clips.hevc);
+    const codec = /\b(hev1\.[\w.]+)/.exec(conversion.engineLines.join('\n'))?.[1];
+    expect(codec).toBeDefined();
+    const supported = await page.evaluate(
+      async (codec) => (await VideoDecoder.isConfigSupported({ codec })).supported === true,
+      codec!,
+    );
+    expect(conversion.engines).toEqual([supported ? 'WebCodecs' : 'ffmpeg.wasm']);
+    await expectLikeNative(page, clips.hevc, conversion);
   });
 
   it.each([
@@ -438,6 +463,66 @@ describe('the video trimmer and thumbnailer', () => {
       runner: 'FFmpeg',
       width: 732,
       height: 412,
+    });
+  });
+});
+
+// Neither phone shell isolates its page, so it has no SharedArrayBuffer, and WebKit has no
+// ImageDecoder: the engine needs neither. Only what such a page could change is run again.
+describe.each([
+  {
+    label: 'without cross-origin isolation, as the phone shells serve it',
+    mode: { isolated: false },
+    absent: ['SharedArrayBuffer'],
+    trim: true,
+    compress: false,
+  },
+  {
+    label: 'without ImageDecoder, as WebKit has none',
+    mode: { isolated: true, without: ['ImageDecoder'] },
+    absent: ['ImageDecoder'],
+    trim: false,
+    compress: true,
+  },
+])('the engine in a page $label', ({ mode, absent, trim, compress }) => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openPage('?runner=app', mode);
+  });
+
+  it('converts a clip, a slideshow and a GIF on WebCodecs like FFmpeg', async () => {
+    const present = await page.evaluate((names) => names.filter((n) => n in globalThis), absent);
+    expect(present).toEqual([]);
+    const clip = await convert(page, clips.keyFrames);
+    const slideshow = await convert(page, { slideshow: images, secondsPerImage: 3 });
+    const gif = await convert(page, { gif: bigGif });
+    expect([clip, slideshow, gif].map((c) => c.engines)).toEqual([
+      ['WebCodecs'],
+      ['WebCodecs'],
+      ['WebCodecs'],
+    ]);
+    await expectLikeNative(page, clips.keyFrames, clip);
+    await expectSlideshowLikeNative(page, 3, slideshow);
+    await expectGifLikeNative(page, gif);
+  });
+
+  it.runIf(compress)('compresses the photos for a slideshow, decoding them whole', async () => {
+    const compressed = await page.evaluate(
+      async (names) =>
+        (await window.transcodeHarness.compressForSlideshow(names.map((n) => `/documents/${n}`)))
+          .result,
+      images,
+    );
+    expect(compressed).toHaveLength(images.length);
+    expect(compressed.every((p) => typeof p === 'string' && p.endsWith('.jpg'))).toBe(true);
+  });
+
+  it.runIf(trim)('trims a clip on WebCodecs', async () => {
+    await expectSavedRange(page, clips.portrait, [500, 1500], {
+      runner: 'WebCodecs',
+      width: 412,
+      height: 732,
     });
   });
 });

@@ -4,8 +4,11 @@ export interface TranscodeHarness {
   browser: Browser;
   /** Served beside the page under "fixtures/". */
   fixturesDir: string;
-  /** A fresh page with `window.transcodeHarness` ready; `query` ("?runner=app…") picks its runner. */
-  open(options: { isolated: boolean; query?: string }): Promise<Page>;
+  /**
+   * A fresh page with `window.transcodeHarness` ready; `query` ("?runner=app…") picks its
+   * runner; the globals named in `without` are gone before the page's code runs.
+   */
+  open(options: { isolated: boolean; query?: string; without?: string[] }): Promise<Page>;
   close(): Promise<void>;
 }
 

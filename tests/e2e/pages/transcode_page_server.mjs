@@ -23,7 +23,8 @@ const harnessGlobals = {
  * the transcoding harness unless told, and opens it in the installed Chromium, served by
  * `vite preview` either cross-origin isolated (multi-threaded FFmpeg core) or not
  * (single-threaded core). Files put in `fixturesDir` are served beside the page under
- * "fixtures/".
+ * "fixtures/". `without` names globals removed before any of the page's code runs, as in a
+ * browser that lacks them (WebKit has no ImageDecoder).
  */
 export async function startTranscodeHarness({ page = 'media_transcode.html' } = {}) {
   const ready = harnessGlobals[page];
@@ -53,7 +54,7 @@ export async function startTranscodeHarness({ page = 'media_transcode.html' } = 
   return {
     browser,
     fixturesDir,
-    async open({ isolated, query = '' }) {
+    async open({ isolated, query = '', without = [] }) {
       const server = await preview({
         configFile: false,
         root: pagesDir,
@@ -65,6 +66,9 @@ export async function startTranscodeHarness({ page = 'media_transcode.html' } = 
       servers.push(server);
       const { port } = server.httpServer.address();
       const opened = await (await browser.newContext()).newPage();
+      await opened.addInitScript((names) => {
+        for (const name of names) Reflect.deleteProperty(globalThis, name);
+      }, without);
       await opened.goto(`http://127.0.0.1:${port}/${page}${query}`);
       await opened.waitForFunction((name) => name in window, ready);
       return opened;

@@ -250,7 +250,7 @@ export async function trimVideo(
     if (target.buffer === null) throw new Error('nothing muxed');
     return {
       data: new Uint8Array(target.buffer),
-      summary: `${frames} frames ${size.width} x ${size.height} ${config.codec}, ${runs.length} runs encoded side by side${staged.width === size.width ? '' : `, halved to ${staged.width} x ${staged.height} first`}`,
+      summary: `${stream.config.codec} decoded by the browser, ${frames} frames ${size.width} x ${size.height} ${config.codec}, ${runs.length} runs encoded side by side${staged.width === size.width ? '' : `, halved to ${staged.width} x ${staged.height} first`}`,
     };
   } finally {
     stream.input.dispose();
