@@ -187,15 +187,19 @@ export const fileSystemContract: readonly FileSystemContractCase[] = [
     },
   },
   {
-    name: 'deletes a file, and a folder with everything in it',
+    name: 'deletes a file, and a folder with everything in it but not the names that begin alike',
     async run(files, dir) {
       await files.writeFile(joinPath(dir, 'keep.bin'), bytes(1));
       await files.writeFile(joinPath(dir, 'gone.bin'), bytes(1));
       await files.writeFile(joinPath(dir, 'd/e/f.bin'), bytes(1));
+      for (const alike of ['d.bin', 'd0/g.bin', 'dd']) {
+        await files.writeFile(joinPath(dir, alike), bytes(1));
+      }
       await files.deleteFile(joinPath(dir, 'gone.bin'));
       await files.deleteDir(joinPath(dir, 'd'));
       check(!(await files.exists(joinPath(dir, 'd/e/f.bin'))), 'a file of the deleted folder');
-      await checkListing(files, dir, ['keep.bin']);
+      await checkListing(files, dir, ['d.bin', 'd0', 'dd', 'keep.bin']);
+      await checkListing(files, joinPath(dir, 'd0'), ['g.bin']);
     },
   },
 ];
