@@ -133,6 +133,8 @@ export const translationKeys = [
   'app_error_message',
   'app_error_action_restart',
   'app_page_unavailable_message',
+  'app_storage_unavailable_message',
+  'app_storage_unavailable_action_retry',
   'common_action_back',
   'common_action_confirm',
   'home_slider_brightness',
