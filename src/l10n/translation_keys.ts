@@ -87,6 +87,7 @@ export const translationKeys = [
   'media_upload_title_prefix_edit',
   'media_upload_title_single',
   'media_upload_toast_convert_failed_retry',
+  'media_upload_toast_picked_file_not_saved',
   'media_upload_toast_save_file_failed',
   'media_upload_toast_select_file_first',
   'media_upload_toast_select_gif_file',
