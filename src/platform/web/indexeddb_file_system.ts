@@ -1,11 +1,14 @@
 import { openDB, type DBSchema, type IDBPDatabase, type IDBPObjectStore } from 'idb';
 import { baseName, dirName, type FileStat, type FileSystem } from '../file_system';
 
+/** A Blob where the engine stores them; the bytes themselves where it does not. */
+type Content = Blob | Uint8Array<ArrayBuffer>;
+
 interface FileEntry {
   path: string;
   parent: string;
   kind: 'file';
-  blob: Blob;
+  content: Content;
   modifiedMs: number;
 }
 
@@ -24,19 +27,26 @@ interface FilesSchema extends DBSchema {
 
 type Entries = IDBPObjectStore<FilesSchema, ['entries'], 'entries', 'readwrite'>;
 
+interface Connection {
+  db: IDBPDatabase<FilesSchema>;
+  /** False in WebKit's private and automation sessions, which refuse Blobs in IndexedDB. */
+  keepsBlobs: boolean;
+}
+
 const DOCUMENTS = '/documents';
 const TEMPORARY = '/tmp';
 const ROOT = '/';
 
 /**
  * The app's directories in IndexedDB, for browsers without a usable origin-private file system
- * (WebKit). One record per file or folder, keyed by its path; a file's content is a Blob, which
- * the engine keeps on disk, so copies and picked files never pass through memory whole. Every
- * change is one transaction, so a failed write leaves the old record; a transaction awaits
- * nothing but its own requests, as WebKit commits one at the first other wait.
+ * (WebKit). One record per file or folder, keyed by its path. A file's content is a Blob, which
+ * the engine keeps on disk, so copies and picked files never pass through memory whole; where
+ * the engine refuses Blobs (a private session, which keeps everything in memory anyway) it is
+ * the bytes. Every change is one transaction, so a failed write leaves the old record; a
+ * transaction awaits nothing but its own requests, as WebKit commits one at the first other wait.
  */
 export class IndexedDbFileSystem implements FileSystem {
-  private connection: Promise<IDBPDatabase<FilesSchema>> | null = null;
+  private connection: Promise<Connection> | null = null;
 
   constructor(private readonly databaseName = 'quelt_files') {}
 
@@ -57,10 +67,10 @@ export class IndexedDbFileSystem implements FileSystem {
   async stat(path: string): Promise<FileStat | null> {
     const key = normalize(path);
     if (key === ROOT) return { size: 0, isDirectory: true, modifiedMs: 0 };
-    const entry = await (await this.db()).get('entries', key);
+    const entry = await (await this.db()).db.get('entries', key);
     if (entry === undefined) return null;
     return entry.kind === 'file'
-      ? { size: entry.blob.size, isDirectory: false, modifiedMs: entry.modifiedMs }
+      ? { size: sizeOf(entry.content), isDirectory: false, modifiedMs: entry.modifiedMs }
       : { size: 0, isDirectory: true, modifiedMs: entry.modifiedMs };
   }
 
@@ -74,20 +84,28 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 
   async writeFile(path: string, data: Uint8Array): Promise<void> {
-    if (!ArrayBuffer.isView(data)) throw new TypeError(`not bytes: ${path}`);
-    await this.putFile(path, new Blob([data as Uint8Array<ArrayBuffer>]));
+    if (!(data instanceof Uint8Array)) throw new TypeError(`not bytes: ${path}`);
+    const key = normalize(path);
+    const { keepsBlobs } = await this.db();
+    // A copy: the caller may change its array once this returns.
+    const content = keepsBlobs ? new Blob([data as Uint8Array<ArrayBuffer>]) : data.slice();
+    await this.change((entries) => putFileEntry(entries, key, content));
   }
 
   async copyFile(from: string, to: string): Promise<void> {
     await this.change(async (entries) => {
       const source = await fileEntry(entries, normalize(from));
-      await putFileEntry(entries, normalize(to), source.blob);
+      await putFileEntry(entries, normalize(to), source.content);
     });
   }
 
   async writeBlob(path: string, blob: Blob): Promise<void> {
     if (!(blob instanceof Blob)) throw new TypeError(`not a blob: ${path}`);
-    await this.putFile(path, blob);
+    const key = normalize(path);
+    const { keepsBlobs } = await this.db();
+    // Read before the transaction starts: it would commit during the wait.
+    const content = keepsBlobs ? blob : new Uint8Array(await blob.arrayBuffer());
+    await this.change((entries) => putFileEntry(entries, key, content));
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -96,7 +114,7 @@ export class IndexedDbFileSystem implements FileSystem {
     if (source === target) return;
     await this.change(async (entries) => {
       const entry = await fileEntry(entries, source);
-      await putFileEntry(entries, target, entry.blob);
+      await putFileEntry(entries, target, entry.content);
       await entries.delete(source);
     });
   }
@@ -127,25 +145,21 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 
   async list(path: string): Promise<string[]> {
-    const keys = await (await this.db()).getAllKeysFromIndex('entries', 'parent', normalize(path));
+    const { db } = await this.db();
+    const keys = await db.getAllKeysFromIndex('entries', 'parent', normalize(path));
     return keys.map(baseName).sort();
   }
 
   async readBlob(path: string): Promise<Blob> {
     const key = normalize(path);
-    const entry = await (await this.db()).get('entries', key);
+    const entry = await (await this.db()).db.get('entries', key);
     if (entry?.kind !== 'file') throw new Error(`no such file: ${key}`);
-    return entry.blob;
-  }
-
-  private async putFile(path: string, blob: Blob): Promise<void> {
-    const key = normalize(path);
-    await this.change((entries) => putFileEntry(entries, key, blob));
+    return entry.content instanceof Blob ? entry.content : new Blob([entry.content]);
   }
 
   /** Runs `work` in one read-write transaction, undone whole when it fails. */
   private async change(work: (entries: Entries) => Promise<void>): Promise<void> {
-    const transaction = (await this.db()).transaction('entries', 'readwrite');
+    const transaction = (await this.db()).db.transaction('entries', 'readwrite');
     // A failed request aborts it before `work` sees the failure: `done` rejects as well.
     transaction.done.catch(() => undefined);
     try {
@@ -161,8 +175,16 @@ export class IndexedDbFileSystem implements FileSystem {
     await transaction.done;
   }
 
-  private db(): Promise<IDBPDatabase<FilesSchema>> {
-    this.connection ??= openDB<FilesSchema>(this.databaseName, 1, {
+  private db(): Promise<Connection> {
+    this.connection ??= this.open().catch((error: unknown) => {
+      this.connection = null;
+      throw error;
+    });
+    return this.connection;
+  }
+
+  private async open(): Promise<Connection> {
+    const db = await openDB<FilesSchema>(this.databaseName, 1, {
       upgrade(db) {
         db.createObjectStore('entries', { keyPath: 'path' }).createIndex('parent', 'parent');
       },
@@ -170,12 +192,34 @@ export class IndexedDbFileSystem implements FileSystem {
       terminated: () => {
         this.connection = null;
       },
-    }).catch((error: unknown) => {
-      this.connection = null;
-      throw error;
     });
-    return this.connection;
+    return { db, keepsBlobs: await keepsBlobs(db) };
   }
+}
+
+/** Whether the engine stores a Blob: one put and taken out again in a single transaction. */
+async function keepsBlobs(db: IDBPDatabase<FilesSchema>): Promise<boolean> {
+  const transaction = db.transaction('entries', 'readwrite');
+  const key = '\0blob check';
+  const check: FileEntry = {
+    path: key,
+    parent: key,
+    kind: 'file',
+    content: new Blob([Uint8Array.of(1)]),
+    modifiedMs: 0,
+  };
+  try {
+    void transaction.store.put(check).catch(() => undefined);
+    void transaction.store.delete(key).catch(() => undefined);
+    await transaction.done;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function sizeOf(content: Content): number {
+  return content instanceof Blob ? content.size : content.byteLength;
 }
 
 /** The key of a path: absolute, single slashes, no trailing one. */
@@ -191,7 +235,7 @@ async function fileEntry(entries: Entries, key: string): Promise<FileEntry> {
   return entry;
 }
 
-async function putFileEntry(entries: Entries, key: string, blob: Blob): Promise<void> {
+async function putFileEntry(entries: Entries, key: string, content: Content): Promise<void> {
   if (key === ROOT) throw new Error('is a folder: /');
   await ensureFolders(entries, dirName(key));
   if ((await entries.get(key))?.kind === 'folder') throw new Error(`is a folder: ${key}`);
@@ -199,7 +243,7 @@ async function putFileEntry(entries: Entries, key: string, blob: Blob): Promise<
     path: key,
     parent: dirName(key),
     kind: 'file',
-    blob,
+    content,
     modifiedMs: Date.now(),
   });
 }
