@@ -2,8 +2,9 @@ import { joinPath, type FileSystem } from '../file_system';
 
 /**
  * What every `FileSystem` must do, as cases free of any test framework so that the same table
- * runs in Node (Vitest) and inside Chromium (the origin-private file system). Each case gets an
- * empty scratch directory that it may fill, and throws on the first broken promise.
+ * runs in Node (Vitest) and inside a browser (the origin-private file system and IndexedDB).
+ * Each case gets an empty scratch directory that it may fill, and throws on the first broken
+ * promise.
  */
 export interface FileSystemContractCase {
   name: string;

@@ -33,7 +33,7 @@ async function choose(faults: Fault[]) {
   const stores = faults.map(storeThat);
   const lines: string[] = [];
   const chosen = chooseFileSystem(
-    stores.map((files, i) => ({ name: `store${i}`, create: () => files })),
+    stores.map((files, i) => ({ name: `store${i}`, create: async () => files })),
     (line) => lines.push(line),
   );
   await vi.advanceTimersByTimeAsync(faults.length * FILE_SYSTEM_CHECK_LIMIT_MS);

@@ -4,7 +4,7 @@ import { joinPath, type FileSystem } from '../file_system';
 export interface FileSystemCandidate {
   /** What the debug output calls it. */
   name: string;
-  create(): FileSystem;
+  create(): Promise<FileSystem>;
 }
 
 /**
@@ -27,10 +27,9 @@ export async function chooseFileSystem(
   debug: (line: string) => void,
 ): Promise<FileSystem | null> {
   for (const candidate of candidates) {
-    const files = candidate.create();
     const deadline = new Deadline(FILE_SYSTEM_CHECK_LIMIT_MS, 'no answer');
     try {
-      await deadline.race(checkFileSystem(files));
+      const files = await deadline.race(candidate.create().then(checked));
       debug(`文件存储: 使用 ${candidate.name}`);
       return files;
     } catch (error) {
@@ -43,7 +42,8 @@ export async function chooseFileSystem(
   return null;
 }
 
-async function checkFileSystem(files: FileSystem): Promise<void> {
+/** `files`, once a file written there reads back unchanged; the file is removed either way. */
+async function checked(files: FileSystem): Promise<FileSystem> {
   const path = joinPath(await files.temporaryDir(), CHECK_FILE);
   try {
     await files.writeFile(path, CHECK_BYTES);
@@ -54,4 +54,5 @@ async function checkFileSystem(files: FileSystem): Promise<void> {
   } finally {
     await files.deleteFile(path).catch(() => undefined);
   }
+  return files;
 }

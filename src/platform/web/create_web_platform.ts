@@ -10,7 +10,6 @@ import { BrowserLifecycle } from './browser_lifecycle';
 import { BrowserUrlOpener } from './browser_url_opener';
 import { chooseFileSystem } from './choose_file_system';
 import { FetchAssetBundle } from './fetch_asset_bundle';
-import { IndexedDbFileSystem } from './indexeddb_file_system';
 import { createLazyMediaTools } from './lazy_media_tools';
 import { OpfsFileSystem } from './opfs_file_system';
 import { WebImageCropper } from './web_image_cropper';
@@ -44,8 +43,12 @@ export function createWebFileSystem(native: boolean): WebFiles {
   if (native) return { files: new CapacitorFileSystem(), usable: Promise.resolve(true) };
   const chosen = chooseFileSystem(
     [
-      { name: 'OPFS', create: () => new OpfsFileSystem() },
-      { name: 'IndexedDB', create: () => new IndexedDbFileSystem() },
+      { name: 'OPFS', create: async () => new OpfsFileSystem() },
+      // Fetched only where the first choice fails: most browsers never need it.
+      {
+        name: 'IndexedDB',
+        create: async () => new (await import('./indexeddb_file_system')).IndexedDbFileSystem(),
+      },
     ],
     webDebug,
   );
