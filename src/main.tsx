@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   applyTheme();
   dark.addEventListener('change', applyTheme);
 
-  // The storage check runs while the texts load, so it costs the first screen nothing more.
+  // Beside the texts: nothing draws before the app knows where its files can go.
   const [canStore] = await Promise.all([storageUsable, loadTexts(platform)]);
   if (!canStore) {
     root.render(

@@ -24,7 +24,7 @@ export interface WebPlatform extends Platform {
 }
 
 /** The platform's debug output in a browser and in the WebView. */
-export function webDebug(line: string): void {
+function webDebug(line: string): void {
   console.debug(line);
 }
 
