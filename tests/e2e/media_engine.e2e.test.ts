@@ -474,17 +474,19 @@ describe.each([
     label: 'without cross-origin isolation, as the phone shells serve it',
     mode: { isolated: false },
     absent: ['SharedArrayBuffer'],
+    files: 'OPFS',
     trim: true,
     compress: false,
   },
   {
-    label: 'without ImageDecoder, as WebKit has none',
-    mode: { isolated: true, without: ['ImageDecoder'] },
+    label: 'without ImageDecoder and origin-private files, as WebKit by default',
+    mode: { isolated: true, without: ['ImageDecoder', 'StorageManager.prototype.getDirectory'] },
     absent: ['ImageDecoder'],
+    files: 'IndexedDB',
     trim: false,
     compress: true,
   },
-])('the engine in a page $label', ({ mode, absent, trim, compress }) => {
+])('the engine in a page $label', ({ mode, absent, files, trim, compress }) => {
   let page: Page;
 
   beforeAll(async () => {
@@ -497,6 +499,9 @@ describe.each([
     const clip = await convert(page, clips.keyFrames);
     const slideshow = await convert(page, { slideshow: images, secondsPerImage: 3 });
     const gif = await convert(page, { gif: bigGif });
+    // Only the IndexedDB file system opens a database.
+    const databases = await page.evaluate(async () => (await indexedDB.databases()).length);
+    expect(databases > 0 ? 'IndexedDB' : 'OPFS').toBe(files);
     expect([clip, slideshow, gif].map((c) => c.engines)).toEqual([
       ['WebCodecs'],
       ['WebCodecs'],

@@ -6,7 +6,8 @@ export interface TranscodeHarness {
   fixturesDir: string;
   /**
    * A fresh page with `window.transcodeHarness` ready; `query` ("?runner=app…") picks its
-   * runner; the globals named in `without` are gone before the page's code runs.
+   * runner; the globals (or dotted members) named in `without` are gone before the page's code
+   * runs.
    */
   open(options: { isolated: boolean; query?: string; without?: string[] }): Promise<Page>;
   close(): Promise<void>;

@@ -23,8 +23,9 @@ const harnessGlobals = {
  * the transcoding harness unless told, and opens it in the installed Chromium, served by
  * `vite preview` either cross-origin isolated (multi-threaded FFmpeg core) or not
  * (single-threaded core). Files put in `fixturesDir` are served beside the page under
- * "fixtures/". `without` names globals removed before any of the page's code runs, as in a
- * browser that lacks them (WebKit has no ImageDecoder).
+ * "fixtures/". `without` names globals, or dotted members such as
+ * "StorageManager.prototype.getDirectory", removed before any of the page's code runs, as in a
+ * browser that lacks them (WebKit has no ImageDecoder, and by default no origin-private files).
  */
 export async function startTranscodeHarness({ page = 'media_transcode.html' } = {}) {
   const ready = harnessGlobals[page];
@@ -67,7 +68,11 @@ export async function startTranscodeHarness({ page = 'media_transcode.html' } = 
       const { port } = server.httpServer.address();
       const opened = await (await browser.newContext()).newPage();
       await opened.addInitScript((names) => {
-        for (const name of names) Reflect.deleteProperty(globalThis, name);
+        for (const name of names) {
+          const path = name.split('.');
+          const owner = path.slice(0, -1).reduce((o, key) => o?.[key], globalThis);
+          if (owner) Reflect.deleteProperty(owner, path.at(-1));
+        }
       }, without);
       await opened.goto(`http://127.0.0.1:${port}/${page}${query}`);
       await opened.waitForFunction((name) => name in window, ready);
