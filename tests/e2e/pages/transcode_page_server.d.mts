@@ -1,7 +1,6 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 export interface TranscodeHarness {
-  browser: Browser;
   /** Served beside the page under "fixtures/". */
   fixturesDir: string;
   /**
@@ -10,6 +9,10 @@ export interface TranscodeHarness {
    * runs.
    */
   open(options: { isolated: boolean; query?: string; without?: string[] }): Promise<Page>;
+  /** The page's address on a server of its own, for a browser this harness does not drive. */
+  serve(options: { isolated: boolean }): Promise<string>;
+  /** The global the page sets once it is ready. */
+  ready: string;
   close(): Promise<void>;
 }
 

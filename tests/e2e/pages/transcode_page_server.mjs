@@ -20,7 +20,8 @@ const harnessGlobals = {
 
 /**
  * Builds one test-only page of this folder on its own (it never enters the app's bundle),
- * the transcoding harness unless told, and opens it in the installed Chromium, served by
+ * the transcoding harness unless told, and opens it in the installed Chromium (or gives its
+ * address on a server of its own, for another browser), served by
  * `vite preview` either cross-origin isolated (multi-threaded FFmpeg core) or not
  * (single-threaded core). Files put in `fixturesDir` are served beside the page under
  * "fixtures/". `without` names globals, or dotted members such as
@@ -47,25 +48,33 @@ export async function startTranscodeHarness({ page = 'media_transcode.html' } = 
   });
   const fixturesDir = path.join(outDir, 'fixtures');
   await mkdir(fixturesDir);
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  });
   const servers = [];
+  let launched = null;
+  /** The page's address, on a server of its own: any browser may load it. */
+  const serve = async ({ isolated }) => {
+    const server = await preview({
+      configFile: false,
+      root: pagesDir,
+      logLevel: 'warn',
+      build: { outDir },
+      // Port 0: any free port, so parallel browser tests and benchmarks never collide.
+      preview: { host: '127.0.0.1', port: 0, headers: isolated ? isolationHeaders : {} },
+    });
+    servers.push(server);
+    return `http://127.0.0.1:${server.httpServer.address().port}/${page}`;
+  };
   return {
-    browser,
     fixturesDir,
+    ready,
+    serve,
     async open({ isolated, query = '', without = [] }) {
-      const server = await preview({
-        configFile: false,
-        root: pagesDir,
-        logLevel: 'warn',
-        build: { outDir },
-        // Port 0: any free port, so parallel browser tests and benchmarks never collide.
-        preview: { host: '127.0.0.1', port: 0, headers: isolated ? isolationHeaders : {} },
+      const url = await serve({ isolated });
+      // Chromium starts with the first page opened in it; a WebKit run never needs it.
+      launched ??= chromium.launch({
+        executablePath: chromiumPath(),
+        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
       });
-      servers.push(server);
-      const { port } = server.httpServer.address();
+      const browser = await launched;
       const opened = await (await browser.newContext()).newPage();
       await opened.addInitScript((names) => {
         for (const name of names) {
@@ -74,12 +83,12 @@ export async function startTranscodeHarness({ page = 'media_transcode.html' } = 
           if (owner) Reflect.deleteProperty(owner, path.at(-1));
         }
       }, without);
-      await opened.goto(`http://127.0.0.1:${port}/${page}${query}`);
+      await opened.goto(`${url}${query}`);
       await opened.waitForFunction((name) => name in window, ready);
       return opened;
     },
     async close() {
-      await browser.close();
+      await (await launched)?.close();
       for (const server of servers) await server.close();
       await rm(outDir, { recursive: true, force: true });
     },
