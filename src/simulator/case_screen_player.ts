@@ -13,7 +13,7 @@ export interface CaseScreenShown {
   backgroundName: string | null;
   kind: CaseScreenKind;
   frameCount: number;
-  /** When every frame lasts the same; null for a still or uneven delays. */
+  /** Averaged over the loop; null for a still. */
   framesPerSecond: number | null;
   /** Why a face is shown instead of a picture. */
   note: string | null;
@@ -97,7 +97,7 @@ export class CaseScreenPlayer {
     frames: FrameSequence,
   ): void {
     this.stopPlayback?.();
-    this.shown = { ...what, frameCount: frames.count, framesPerSecond: evenRate(frames) };
+    this.shown = { ...what, frameCount: frames.count, framesPerSecond: meanRate(frames) };
     for (const listener of this.listeners) listener();
     const attributes = {
       dial: what.dial,
@@ -136,11 +136,12 @@ function stillFace(dial: string, note: string): FrameSequence {
   return { count: 1, durationMs: () => Infinity, frame: async () => draw };
 }
 
-function evenRate(frames: FrameSequence): number | null {
+/** Frames over the loop's length: a GIF's 12 and 13 cs delays still make its 8 fps. */
+function meanRate(frames: FrameSequence): number | null {
   if (frames.count < 2) return null;
-  const first = frames.durationMs(0);
-  for (let i = 1; i < frames.count; i += 1) if (frames.durationMs(i) !== first) return null;
-  return first > 0 ? 1000 / first : null;
+  let total = 0;
+  for (let i = 0; i < frames.count; i += 1) total += frames.durationMs(i);
+  return total > 0 ? (1000 * frames.count) / total : null;
 }
 
 /**

@@ -37,7 +37,7 @@ export function CaseScreenView({ simulator }: { simulator: EarbudsSimulator }) {
   );
 }
 
-const KIND_NAMES = { jpg: 'photo (JPEG)', gif: 'GIF', avi: 'video (MJPEG AVI)' } as const;
+const KIND_NAMES = { jpg: 'JPEG photo', gif: 'GIF', avi: 'MJPEG AVI' } as const;
 
 function caption(shown: CaseScreenShown): string {
   if (shown.kind === 'face') return shown.note ?? 'dial';
