@@ -35,13 +35,13 @@ export function openFrames(file: ReceivedFile): FrameSequence | string {
 }
 
 /**
- * Decoded as the case's decoder does: no EXIF rotation, no colour profile. A picture smaller
- * than the screen is stretched to fill it.
+ * Decoded without a colour profile, as the case's decoder does. A picture smaller than the
+ * screen is stretched to fill it. (No `imageOrientation` option: WebKit knows fewer values.)
  */
 async function jpegFrame(jpeg: Uint8Array): Promise<DrawFrame> {
   const bitmap = await createImageBitmap(
     new Blob([jpeg as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' }),
-    { imageOrientation: 'none', colorSpaceConversion: 'none' },
+    { colorSpaceConversion: 'none' },
   );
   return (context) => {
     context.drawImage(bitmap, 0, 0, context.canvas.width, context.canvas.height);
