@@ -719,6 +719,18 @@ describe('the background on the case', () => {
     expect(marked()).toEqual({ screen: ['BGP_W002'], history: ['media/b.jpg'] });
   });
 
+  it('keeps no mark from a read that the link going away overtook', async () => {
+    await twoUploads();
+    let answer: (name: string) => void = () => undefined;
+    h.device.overrides.set('getCurrentDial', () => new Promise((resolve) => (answer = resolve)));
+    const reading = h.controller.refreshOnCase();
+    await vi.advanceTimersByTimeAsync(0);
+    h.device.setConnected(false);
+    answer('/BGP_W001');
+    await reading;
+    expect(marked()).toEqual({ screen: [], history: [] });
+  });
+
   it('follows the case after a delete, a finished upload and the link going and coming back', async () => {
     await twoUploads();
     const shown = h.controller.screenItems.find((i) => i.name === 'BGP_W002')!;

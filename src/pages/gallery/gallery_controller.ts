@@ -127,8 +127,10 @@ export class GalleryController extends Controller {
     this.addDisposer(this._changes.listen(() => void this._reloadAfterUpload()));
     this.addDisposer(
       this._bluetoothService.listenConnection((connected) => {
-        if (connected) void this.refreshOnCase();
-        else this._applyOnCase('');
+        if (connected) return void this.refreshOnCase();
+        // A read still under way describes a link that is gone.
+        this._onCaseRead += 1;
+        this._applyOnCase('');
       }),
     );
     this.later(0, () => {
