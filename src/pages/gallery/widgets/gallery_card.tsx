@@ -89,18 +89,21 @@ function kindLabel({ assetPath, record }: CardPictureSource): string {
 
 /**
  * A white card holding the picture in a circle, as the case screen shows it, with a play badge
- * over a video and the medium's kind under it. A tap anywhere opens the card's menu.
+ * over a video, a badge when the case shows it now, and the medium's kind under it. A tap
+ * anywhere opens the card's menu.
  */
 export function GalleryCard({
   cardKey,
   source,
   isVideo,
+  onCase,
   onTap,
 }: {
   /** The entry's identity in its list, for finding its card. */
   cardKey: string;
   source: CardPictureSource;
   isVideo: boolean;
+  onCase: boolean;
   onTap: (card: HTMLElement) => void;
 }) {
   const { platform } = useAppServices();
@@ -112,6 +115,7 @@ export function GalleryCard({
       className="gallery-card"
       data-key={cardKey}
       data-state={picture.state}
+      data-on-case={onCase}
       onClick={(event) => onTap(event.currentTarget)}
     >
       <span className="gallery-card-circle">
@@ -134,6 +138,7 @@ export function GalleryCard({
           </span>
         )}
       </span>
+      {onCase && <span className="gallery-card-on-case">{tr('gallery_card_on_case')}</span>}
       <span className="gallery-card-kind">{kindLabel(source)}</span>
     </button>
   );
