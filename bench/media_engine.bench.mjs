@@ -1,8 +1,10 @@
 // The WebCodecs media engine through the app's own code path in Chromium (the transcoder and
 // the video tools over the app's FFmpeg runner and the origin-private file system, on the
 // test harness page) against the native ffmpeg program with all its threads, on the same
-// inputs in the same run, the two sides' runs taken in turn. Every browser run opens a fresh
-// page, so the engine starts cold (module load, workers) inside the measured time.
+// inputs in the same run, the sides' runs taken in turn. Chromium runs twice: in a page served
+// cross-origin isolated (as `npm start` serves it) and in one that is not, as both phone shells
+// run it (no SharedArrayBuffer). Every browser run opens a fresh page, so the engine starts
+// cold (module load, workers) inside the measured time.
 //   15 s 1080p clip -> MJPEG AVI            target: at most 0.6 x native
 //   3 MB GIF -> 412 x 412 GIF at 8 fps      target: at most 0.6 x native
 //   four 12 MP photos -> slideshow AVI      target: at most 1 x native FFmpeg from the originals
@@ -100,33 +102,55 @@ function localArgs(command, input, output) {
 }
 
 /**
- * One job in a fresh page: inputs copied in (not timed), then `job` timed with the page's
- * memory sampled. Gives the time, Chromium's peak over the page before the job, and the
- * transcoder's first command.
+ * A browser column of the figures. `open()` gives a fresh harness page ("?runner=app") with
+ * `run(job, arg)`, which runs `job` (a function of one argument that uses nothing outside
+ * itself, so any driver can send its text) in the page and gives its result, and `close()`.
+ * Inputs copied into `fixturesDir` are served beside the page under "fixtures/".
  */
-async function browserRun(harness, inputs, job, extra = null) {
-  const page = await harness.open({ isolated: true, query: '?runner=app' });
+function chromiumColumn(harness, { isolated, label }) {
+  return {
+    label,
+    fixturesDir: harness.fixturesDir,
+    async open() {
+      const page = await harness.open({ isolated, query: '?runner=app' });
+      return {
+        run: (job, arg) => page.evaluate(job, arg),
+        close: () => page.context().close(),
+      };
+    },
+  };
+}
+
+async function importInput({ url, target }) {
+  await window.transcodeHarness.importFile(url, target);
+}
+
+/**
+ * One job in a fresh page of `column`: inputs copied in (not timed), then `job` timed with
+ * the browser's memory sampled. Gives the time, the browser's peak over the page before the
+ * job, and the transcoder's first command.
+ */
+async function browserRun(column, inputs, job, extra = null) {
+  const page = await column.open();
   try {
     for (const file of inputs) {
       const name = path.basename(file);
-      copyFileSync(file, path.join(harness.fixturesDir, name));
-      await page.evaluate(({ url, target }) => window.transcodeHarness.importFile(url, target), {
+      copyFileSync(file, path.join(column.fixturesDir, name));
+      await page.run(importInput, {
         url: `./fixtures/${encodeURIComponent(name)}`,
         target: `/documents/${name}`,
       });
     }
     const { value, peak, before } = await withPeakMemory(
       () =>
-        page.evaluate(job, {
-          paths: inputs.map((file) => `/documents/${path.basename(file)}`),
-          extra,
-        }),
+        page.run(job, { paths: inputs.map((file) => `/documents/${path.basename(file)}`), extra }),
       50,
     );
-    if (!value.ok) throw new Error(`the browser job failed: ${JSON.stringify(value)}`);
+    if (!value.ok)
+      throw new Error(`the browser job failed in ${column.label}: ${JSON.stringify(value)}`);
     return { ...value, overPage: peak - before };
   } finally {
-    await page.context().close();
+    await page.close();
   }
 }
 
@@ -177,36 +201,41 @@ const jobs = {
   },
 };
 
-function report(label, browser, native, target) {
+const runs = (results) => results.map((r) => (r.ms / 1000).toFixed(2)).join(' ');
+
+/** The native figures, then each browser column's with its ratio to them. */
+function report(label, columns, { browser, native }, target) {
   const base = median(native.map((r) => r.ms));
-  const ours = median(browser.map((r) => r.ms));
-  const ratio = ours / base;
   console.log(`\n${label}`);
   console.log(
-    `  engine (Chromium, cold start included): median ${s(ours)}; runs ${browser.map((r) => (r.ms / 1000).toFixed(2)).join(' ')} s`,
-  );
-  console.log(
-    `  native ffmpeg, all threads:             median ${s(base)}; runs ${native.map((r) => (r.ms / 1000).toFixed(2)).join(' ')} s; peak ${mb(Math.max(...native.map((r) => r.peak)))}`,
+    `  native ffmpeg, all threads: median ${s(base)}; runs ${runs(native)} s; peak ${mb(Math.max(...native.map((r) => r.peak)))}`,
   );
   // Tiny inputs say nothing about speed; the smoke run only shows the figures come out.
   const verdict = (met, what) => (SMOKE ? '' : ` (${met ? 'meets' : 'MISSES'} the ${what} target)`);
-  console.log(`  ratio ${ratio.toFixed(2)} x native${verdict(ratio <= target, `${target} x`)}`);
-  const over = Math.max(...browser.map((r) => r.overPage));
-  console.log(
-    `  Chromium memory: peak +${mb(over)} over the page${verdict(over / 1048576 <= TARGETS.memoryMb, `+${TARGETS.memoryMb} MB`)}`,
-  );
+  columns.forEach((column, i) => {
+    const ours = median(browser[i].map((r) => r.ms));
+    const ratio = ours / base;
+    const over = Math.max(...browser[i].map((r) => r.overPage));
+    console.log(`  engine in ${column.label}, cold start included:`);
+    console.log(`    median ${s(ours)}; runs ${runs(browser[i])} s`);
+    console.log(`    ratio ${ratio.toFixed(2)} x native${verdict(ratio <= target, `${target} x`)}`);
+    console.log(
+      `    memory: peak +${mb(over)} over the page${verdict(over / 1048576 <= TARGETS.memoryMb, `+${TARGETS.memoryMb} MB`)}`,
+    );
+  });
 }
 
 /**
- * The browser's and the native program's runs taken in turn, so that both sides see the same
- * load on a shared machine (a busy minute would otherwise fall on one side only).
+ * Each column's run and the native program's taken in turn, so that all sides see the same
+ * load on a shared machine (a busy minute would otherwise fall on one side only). The native
+ * job is given the first browser run.
  */
-async function inTurn(runs, browserJob, nativeJob) {
-  const browser = [];
+async function inTurn(repeat, columns, browserJob, nativeJob) {
+  const browser = columns.map(() => []);
   const native = [];
-  for (let i = 0; i < runs; i++) {
-    browser.push(await browserJob());
-    native.push(await nativeJob(browser[0]));
+  for (let i = 0; i < repeat; i++) {
+    for (const [c, column] of columns.entries()) browser[c].push(await browserJob(column));
+    native.push(await nativeJob(browser[0][0]));
   }
   return { browser, native };
 }
@@ -215,6 +244,10 @@ async function main() {
   console.log(`machine: ${cpus().length} cores${SMOKE ? '; smoke run on tiny inputs' : ''}`);
   const inputs = await makeInputs();
   const harness = await startTranscodeHarness();
+  const columns = [
+    chromiumColumn(harness, { isolated: true, label: 'Chromium, cross-origin isolated' }),
+    chromiumColumn(harness, { isolated: false, label: 'Chromium, not isolated (as on phones)' }),
+  ];
   try {
     for (const [name, input, target, label] of [
       [
@@ -226,20 +259,22 @@ async function main() {
       ['gif', inputs.gif, TARGETS.gif, `${SIZES.gif} noisy GIF -> 412 x 412 GIF at 8 fps`],
     ]) {
       const output = path.join(work, `native_${name}${name === 'gif' ? '.gif' : '.avi'}`);
-      const { browser, native } = await inTurn(
+      const figures = await inTurn(
         RUNS,
-        () => browserRun(harness, [input], jobs[name]),
+        columns,
+        (column) => browserRun(column, [input], jobs[name]),
         (first) => nativeRun(localArgs(first.command, input, output)),
       );
-      report(label, browser, native, target);
+      report(label, columns, figures, target);
     }
 
     const originals = path.join(work, 'originals');
     mkdirSync(originals);
     inputs.photos.forEach((photo, i) => copyFileSync(photo, path.join(originals, `${i}.jpg`)));
-    const { browser, native } = await inTurn(
+    const slideshows = await inTurn(
       RUNS,
-      () => browserRun(harness, inputs.photos, jobs.slideshow),
+      columns,
+      (column) => browserRun(column, inputs.photos, jobs.slideshow),
       () =>
         nativeRun(
           mjpegAviArgs(
@@ -253,16 +288,17 @@ async function main() {
         ),
     );
     report(
-      `four ${SIZES.photo} photos, ${SECONDS_PER_IMAGE} s each -> slideshow AVI (browser: ladder ${s(median(browser.map((r) => r.ladderMs)))} of it; native: from the originals)`,
-      browser,
-      native,
+      `four ${SIZES.photo} photos, ${SECONDS_PER_IMAGE} s each -> slideshow AVI (browser: the JPEG ladder included, ${s(median(slideshows.browser[0].map((r) => r.ladderMs)))} of it isolated; native: from the originals)`,
+      columns,
+      slideshows,
       TARGETS.slideshow,
     );
 
     const [startMs, endMs] = SIZES.trim;
     const trims = await inTurn(
       RUNS,
-      () => browserRun(harness, [inputs.clip], jobs.trim, { startMs, endMs }),
+      columns,
+      (column) => browserRun(column, [inputs.clip], jobs.trim, { startMs, endMs }),
       () =>
         nativeRun([
           ...['-y', '-ss', (startMs / 1000).toFixed(3), '-i', inputs.clip],
@@ -273,8 +309,8 @@ async function main() {
     );
     report(
       `trim ${startMs / 1000} s to ${endMs / 1000} s of the ${SIZES.clip} clip, short side to 412, H.264`,
-      trims.browser,
-      trims.native,
+      columns,
+      trims,
       TARGETS.trim,
     );
   } finally {

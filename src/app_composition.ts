@@ -28,6 +28,8 @@ export interface AppComposition {
    * channel's first call does too) and gives their on-screen remote.
    */
   startSimulator: (() => Promise<ComponentType>) | null;
+  /** Whether this browser keeps files at all: without, the app cannot run. */
+  storageUsable: Promise<boolean>;
 }
 
 interface SimulatedEarbuds {
@@ -61,7 +63,7 @@ function simulatedEarbuds(native: boolean, files: FileSystem): SimulatedEarbuds 
  */
 export function composeApp(options: { onExit: () => void }): AppComposition {
   const native = Capacitor.isNativePlatform();
-  const files = createWebFileSystem(native);
+  const { files, usable } = createWebFileSystem(native);
   const simulator = simulatedEarbuds(native, files);
   const platform = createWebPlatform({
     native,
@@ -89,5 +91,6 @@ export function composeApp(options: { onExit: () => void }): AppComposition {
       media: createMediaServices(platform, bluetooth, { lock: new DeviceMediaLock() }),
     },
     startSimulator: simulator?.start ?? null,
+    storageUsable: usable,
   };
 }

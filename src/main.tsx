@@ -4,6 +4,7 @@ import { MyApp } from './app';
 import { composeApp } from './app_composition';
 import { AppTranslations } from './l10n/app_translations';
 import { setCurrentLocale } from './l10n/app_locale';
+import type { Platform } from './platform/platform';
 import { AppLocaleService } from './services/app_locale_service';
 import { AppTheme } from './theme/app_theme';
 import { ClosedPage } from './widgets/closed_page';
@@ -11,7 +12,7 @@ import { UiHost } from './widgets/ui_host';
 
 async function main(): Promise<void> {
   const root = createRoot(document.getElementById('root')!);
-  const { platform, services, startSimulator } = composeApp({
+  const { platform, services, startSimulator, storageUsable } = composeApp({
     onExit: () => root.render(<ClosedPage onRestart={() => location.reload()} />),
   });
   document.title = 'Quelt';
@@ -21,14 +22,18 @@ async function main(): Promise<void> {
   applyTheme();
   dark.addEventListener('change', applyTheme);
 
-  await AppTranslations.load(
-    platform.assets,
-    AppLocaleService.options.map((o) => o.storageKey),
-    platform.debug,
-  );
-  setCurrentLocale(
-    await AppLocaleService.loadStartupLocale(platform.preferences, navigator.language),
-  );
+  // Beside the texts: nothing draws before the app knows where its files can go.
+  const [canStore] = await Promise.all([storageUsable, loadTexts(platform)]);
+  if (!canStore) {
+    root.render(
+      <ClosedPage
+        onRestart={() => location.reload()}
+        messageKey="app_storage_unavailable_message"
+        actionKey="app_storage_unavailable_action_retry"
+      />,
+    );
+    return;
+  }
 
   // The simulated earbuds are no part of the first screen: the channel's first call fetches them,
   // and without one they come once the first screen has settled.
@@ -52,6 +57,17 @@ async function main(): Promise<void> {
         </>
       }
     />,
+  );
+}
+
+async function loadTexts(platform: Platform): Promise<void> {
+  await AppTranslations.load(
+    platform.assets,
+    AppLocaleService.options.map((o) => o.storageKey),
+    platform.debug,
+  );
+  setCurrentLocale(
+    await AppLocaleService.loadStartupLocale(platform.preferences, navigator.language),
   );
 }
 

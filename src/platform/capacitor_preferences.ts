@@ -1,9 +1,15 @@
 import { Preferences } from '@capacitor/preferences';
-import type { PreferencesStore } from './preferences';
+import {
+  fromStoredListElements,
+  toStoredListElements,
+  type PreferencesStore,
+  type StoredListElement,
+} from './preferences';
 
 /**
  * Capacitor Preferences keeps only texts: integers are stored as decimal text and lists of
- * texts as a JSON array, so a value of the wrong shape reads as absent.
+ * texts as a JSON array, so a value of the wrong shape reads as absent. The elements of an
+ * array are read one by one: one that is not a text is kept opaque, not a reason to drop all.
  */
 export class CapacitorPreferences implements PreferencesStore {
   async getInt(key: string): Promise<number | null> {
@@ -23,19 +29,19 @@ export class CapacitorPreferences implements PreferencesStore {
     return this.write(key, value);
   }
 
-  async getStringList(key: string): Promise<string[] | null> {
+  async getStringList(key: string): Promise<StoredListElement[] | null> {
     const text = await this.read(key);
     if (text === null) return null;
     try {
       const decoded: unknown = JSON.parse(text);
-      return Array.isArray(decoded) && decoded.every((v) => typeof v === 'string') ? decoded : null;
+      return Array.isArray(decoded) ? toStoredListElements(decoded) : null;
     } catch {
       return null;
     }
   }
 
-  setStringList(key: string, value: readonly string[]): Promise<boolean> {
-    return this.write(key, JSON.stringify(value));
+  setStringList(key: string, value: readonly StoredListElement[]): Promise<boolean> {
+    return this.write(key, JSON.stringify(fromStoredListElements(value)));
   }
 
   async remove(key: string): Promise<boolean> {

@@ -7,9 +7,9 @@ export interface FileStat {
 /**
  * The app's documents and temporary directories and the file operations on them.
  * Paths are absolute POSIX-style paths inside this file system: on a phone and in Node
- * they are real paths, in a browser they name entries of the origin-private file system.
- * Operations reject on failure (a missing file, a full disk); `deleteFile` and `deleteDir`
- * of something that does not exist succeed.
+ * they are real paths, in a browser they name entries of the origin-private file system, or of
+ * IndexedDB where that fails. Operations reject on failure (a missing file, a full disk);
+ * `deleteFile` and `deleteDir` of something that does not exist succeed.
  */
 export interface FileSystem {
   documentsDir(): Promise<string>;

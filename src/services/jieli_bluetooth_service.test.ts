@@ -621,6 +621,23 @@ describe('incoming calls', () => {
     },
   );
 
+  it('tells connection listeners of each change of the link, not of repeats', async () => {
+    const { channel, bridge } = setup({ getDeviceInfo: CONNECTED });
+    const seen: string[] = [];
+    bridge.listenConnection(() => {
+      throw new Error('a broken listener');
+    });
+    const stop = bridge.listenConnection((connected) =>
+      seen.push(`${connected} ${bridge.isConnected}`),
+    );
+    await connect(channel);
+    await bridge.getDeviceInfo();
+    await channel.deliver('onDeviceDisconnected', 'AA:BB');
+    stop();
+    await connect(channel);
+    expect(seen).toEqual(['true true', 'false false']);
+  });
+
   it('forgets the dial readiness on disconnect', async () => {
     const { channel, bridge } = setup({ getDeviceInfo: CONNECTED, getDialList: [] });
     await connect(channel);

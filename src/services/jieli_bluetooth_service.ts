@@ -143,6 +143,8 @@ export class JieliBluetoothService {
 
   private _isConnected = false;
   private _connectedDeviceId: string | null = null;
+  /** Beside the single event slots: screens that only follow the link state listen here. */
+  private readonly _connectionListeners = new Set<(connected: boolean) => void>();
   private _initialized = false;
   private _readyTask: Promise<void> | null = null;
   private _dialReady = false;
@@ -164,6 +166,15 @@ export class JieliBluetoothService {
 
   get connectedDeviceId(): string | null {
     return this._connectedDeviceId;
+  }
+
+  /**
+   * Hears every change of `isConnected`, after the state is mirrored; the returned function
+   * stops listening. Unlike the event slots it is never borrowed or taken over.
+   */
+  listenConnection(listener: (connected: boolean) => void): () => void {
+    this._connectionListeners.add(listener);
+    return () => this._connectionListeners.delete(listener);
   }
 
   // ---- outbound operations ----
@@ -611,8 +622,13 @@ export class JieliBluetoothService {
   // ---- plumbing ----
 
   private _setConnection(connected: boolean, deviceId: string | null): void {
+    const changed = connected !== this._isConnected;
     this._isConnected = connected;
     this._connectedDeviceId = deviceId;
+    if (!changed) return;
+    for (const listener of [...this._connectionListeners]) {
+      notify('connection change', () => listener(connected));
+    }
   }
 
   private _forgetDialReadiness(): void {

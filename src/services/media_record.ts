@@ -95,10 +95,13 @@ export function formatMediaEntry(fields: MediaRecordFields, savedAtMs: number): 
   return texts.join(MEDIA_ENTRY_SEPARATOR);
 }
 
-/** Null for an entry with fewer than the two required fields. Extra fields are ignored. */
+/**
+ * Null for an entry with fewer than the two required fields or without a path, which names
+ * no file. Extra fields are ignored.
+ */
 export function parseMediaEntry(entry: string): MediaRecord | null {
   const f = entry.split(MEDIA_ENTRY_SEPARATOR);
-  if (f.length < 2) return null;
+  if (f.length < 2 || f[0] === '') return null;
   const field = (i: number): string | undefined => (f.length > i && f[i] !== '' ? f[i] : undefined);
   const durationText = field(2);
   const extras = field(4);

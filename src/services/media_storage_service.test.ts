@@ -4,8 +4,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { ForeignListElement } from '../platform/preferences';
 import { MediaRecord } from './media_record';
-import { MediaStorageService } from './media_storage_service';
+import { MAX_MEDIA_ENTRY_CHARS, MediaStorageService } from './media_storage_service';
 
 const LIST = 'uploaded_media_list';
 const HIDDEN = 'hidden_media_list';
@@ -16,12 +17,14 @@ let files: NodeFileSystem;
 let preferences: MemoryPreferences;
 let storage: MediaStorageService;
 let docs: string;
+let debugLines: string[];
 
 beforeEach(async () => {
   root = await mkdtemp(path.join(tmpdir(), 'media-storage-'));
   files = new NodeFileSystem(root);
   preferences = new MemoryPreferences();
-  storage = new MediaStorageService({ preferences, files, debug: () => {} });
+  debugLines = [];
+  storage = new MediaStorageService({ preferences, files, debug: (l) => debugLines.push(l) });
   docs = await files.documentsDir();
 });
 
@@ -117,6 +120,12 @@ describe('stored entries', () => {
     for (const fields of [
       { filePath: 'media/single_1.jpg', type: 'single', backgroundName: 'BGP|W' },
       { filePath: 'media/a.jpg', type: 'multiple', additionalPaths: ['media/b,c.jpg'] },
+      // Longer than a read accepts: it would be skipped as damage once written.
+      {
+        filePath: 'media/a.jpg',
+        type: 'multiple',
+        additionalPaths: ['p'.repeat(MAX_MEDIA_ENTRY_CHARS)],
+      },
     ]) {
       expect(await storage.saveMediaRecord(fields)).toBe(false);
     }
@@ -126,6 +135,73 @@ describe('stored entries', () => {
   it('reports a store that cannot persist', async () => {
     preferences.failingKeys.add(LIST);
     expect(await storage.saveMediaRecord({ filePath: 'media/a.jpg', type: 'single' })).toBe(false);
+  });
+});
+
+describe('lists holding elements this app cannot read', () => {
+  const foreign = (value: unknown) => new ForeignListElement(value);
+  const overLong = `media/x.jpg|single|${'9'.repeat(MAX_MEDIA_ENTRY_CHARS)}`;
+  // A number, an object, null, an over-long entry, one without a path and one too short.
+  const unreadable = [5, { version: 2, path: 'media/n.jpg' }, null, overLong, '|gif', 'broken'];
+
+  it('reads the records around them, and every edit writes them back unchanged, in place', async () => {
+    const a = 'media/a.gif|gif';
+    const b = 'media/b.gif|gif||1|||BGP_W001';
+    await preferences.setStringList(LIST, [
+      a,
+      ...unreadable.map((u) => (typeof u === 'string' ? u : foreign(u))),
+      b,
+    ]);
+    expect((await storage.getMediaRecords()).map((r) => r.filePath)).toEqual([
+      'media/a.gif',
+      'media/b.gif',
+    ]);
+    expect(debugLines.filter((l) => l.includes(LIST))).toHaveLength(unreadable.length);
+    expect(debugLines.join('\n').length).toBeLessThan(2000);
+
+    await storage.saveMediaRecord({ filePath: 'media/c.gif', type: 'gif' });
+    await storage.updateMediaRecord({
+      originalFilePath: 'media/b.gif',
+      filePath: 'media/b2.gif',
+      type: 'gif',
+    });
+    await storage.deleteMediaRecord('media/a.gif');
+    const stored = preferences.dump()[LIST] as unknown[];
+    expect(stored.slice(1, -1)).toEqual(unreadable);
+    expect([stored[0], stored.at(-1)]).toEqual([
+      expect.stringMatching(/^media\/c\.gif\|gif\|/),
+      expect.stringMatching(/^media\/b2\.gif\|gif\|/),
+    ]);
+  });
+
+  it('keeps hidden marks and background names it cannot read through hides and name edits', async () => {
+    await preferences.setStringList(LIST, ['media/a.gif|gif', 'media/b.gif|gif']);
+    await preferences.setStringList(HIDDEN, ['media/a.gif', foreign(7), '']);
+    await preferences.setStringList(NAMES, [
+      'BGP_W001',
+      foreign({ n: 1 }),
+      'y'.repeat(300),
+      ' /bgp_w002',
+    ]);
+
+    expect((await storage.getMediaRecords({ excludeHidden: true })).map((r) => r.filePath)).toEqual(
+      ['media/b.gif'],
+    );
+    await storage.hideMediaRecord('media/b.gif');
+    await storage.unhideMediaRecord('media/a.gif');
+    expect(preferences.dump()[HIDDEN]).toEqual([7, '', 'media/b.gif']);
+
+    expect(await storage.getScreenBackgroundNames()).toEqual(['BGP_W001', 'BGP_W002']);
+    await storage.addScreenBackgroundName('bgp_w003');
+    expect(preferences.dump()[NAMES]).toEqual([
+      'BGP_W001',
+      { n: 1 },
+      'y'.repeat(300),
+      'BGP_W002',
+      'BGP_W003',
+    ]);
+    await storage.saveScreenBackgroundNames(['BGP_W009']);
+    expect(preferences.dump()[NAMES]).toEqual(['BGP_W009', { n: 1 }, 'y'.repeat(300)]);
   });
 });
 
@@ -344,7 +420,8 @@ describe('edits that overlap', () => {
     other = new MediaStorageService({ preferences, files, debug: () => {} });
   });
   const either = (i: number) => (i % 2 === 0 ? storage : other);
-  const paths = (entries: string[] | null) => (entries ?? []).map((e) => e.split('|')[0]);
+  const paths = (entries: readonly unknown[] | null) =>
+    (entries ?? []).map((e) => String(e).split('|')[0]);
 
   it('keep every one of ten records saved at once', async () => {
     const saved = await Promise.all(

@@ -7,6 +7,15 @@ export interface AviVideoStream {
   compression: string | null;
   width: number;
   height: number;
+  /** The stream header's rate and scale: rate / scale frames per second; 0 when missing. */
+  rate: number;
+  scale: number;
+}
+
+/** Where a video chunk's data lies in the file. */
+export interface AviFrameSpan {
+  start: number;
+  end: number;
 }
 
 export interface AviStructure {
@@ -14,10 +23,12 @@ export interface AviStructure {
   hasMovi: boolean;
   /** The first video stream of the header list. */
   video: AviVideoStream | null;
-  frames: number;
+  /** The main header's frame period; 0 when missing. */
+  microSecPerFrame: number;
+  /** Every video chunk, in file order. */
+  frames: AviFrameSpan[];
   /** Position (from 1) of the first video chunk that does not start like a JPEG. */
   firstNonJpegFrame: number | null;
-  firstFrame: Uint8Array | null;
 }
 
 /**
@@ -34,9 +45,9 @@ export function readAviStructure(bytes: Uint8Array): AviStructure | string {
     hasHeader: false,
     hasMovi: false,
     video: null,
-    frames: 0,
+    microSecPerFrame: 0,
+    frames: [],
     firstNonJpegFrame: null,
-    firstFrame: null,
   };
   let offset = 0;
   let part = 0;
@@ -84,11 +95,12 @@ function walkList(
         const damage = walkList(bytes, dataStart + 4, dataEnd, walk, inMovi || listType === 'movi');
         if (damage !== null) return damage;
       }
+    } else if (id === 'avih' && size >= 4) {
+      walk.microSecPerFrame = u32le(bytes, dataStart);
     } else if (inMovi && /^\d\d(dc|db)$/.test(id)) {
-      walk.frames += 1;
+      walk.frames.push({ start: dataStart, end: dataEnd });
       const jpeg = size >= 2 && bytes[dataStart] === 0xff && bytes[dataStart + 1] === 0xd8;
-      if (!jpeg) walk.firstNonJpegFrame ??= walk.frames;
-      if (jpeg && walk.firstFrame === null) walk.firstFrame = bytes.slice(dataStart, dataEnd);
+      if (!jpeg) walk.firstNonJpegFrame ??= walk.frames.length;
     }
     offset = dataEnd + (size % 2);
   }
@@ -113,7 +125,14 @@ function readStreamList(
       return `the AVI chunk "${printable(id)}" runs past its list (truncated file)`;
     if (id === 'strh' && size >= 8) {
       type = ascii(bytes, data, 4);
-      stream = { handler: ascii(bytes, data + 4, 4), compression: null, width: 0, height: 0 };
+      stream = {
+        handler: ascii(bytes, data + 4, 4),
+        compression: null,
+        width: 0,
+        height: 0,
+        scale: size >= 28 ? u32le(bytes, data + 20) : 0,
+        rate: size >= 28 ? u32le(bytes, data + 24) : 0,
+      };
     } else if (id === 'strf' && type === 'vids' && stream !== null && size >= 20) {
       stream.width = i32le(bytes, data + 4);
       // A negative height marks a top-down picture.
@@ -124,4 +143,14 @@ function readStreamList(
   }
   if (type === 'vids' && walk.video === null) walk.video = stream;
   return null;
+}
+
+/**
+ * How long each frame shows, in ms: the video stream's rate and scale, which players follow,
+ * else the main header's frame period; null when neither is set.
+ */
+export function aviFrameDurationMs(avi: AviStructure): number | null {
+  const { rate = 0, scale = 0 } = avi.video ?? {};
+  if (rate > 0 && scale > 0) return (1000 * scale) / rate;
+  return avi.microSecPerFrame > 0 ? avi.microSecPerFrame / 1000 : null;
 }

@@ -100,6 +100,13 @@ export interface ReceivedFile {
   bytes: Uint8Array;
 }
 
+/** What the case screen shows: the dial on it and, for a background made this run, its file. */
+export interface CaseScreen {
+  dial: string;
+  /** Null for a built-in dial, the preset, and a background sent before this run. */
+  file: ReceivedFile | null;
+}
+
 /** A read-only picture of the simulated world, for tests and the panel. */
 export interface EarbudsSimulatorState {
   link: LinkPhase;
@@ -336,12 +343,17 @@ export class SimulatedEarbuds {
   /** The files the case holds from transfers of this run, newest first. */
   receivedFiles(): ReceivedFile[] {
     return this.world.backgrounds
-      .flatMap((slot) => {
-        const file = this.received.get(slot.name);
-        return file && slot.background?.storedAt === file.storedAt ? [file] : [];
-      })
+      .flatMap((slot) => this.heldFile(slot) ?? [])
       .sort((a, b) => b.storedAt - a.storedAt)
-      .map(({ backgroundName, kind, bytes }) => ({ backgroundName, kind, bytes: bytes.slice() }));
+      .map(copyReceived);
+  }
+
+  /** The real dial on screen, not the one a late read still reports. */
+  caseScreen(): CaseScreen {
+    const dial = this.world.currentDial;
+    const slot = this.findSlot(dial);
+    const file = slot && this.heldFile(slot);
+    return { dial, file: file ? copyReceived(file) : null };
   }
 
   rememberDevice(): void {
@@ -1016,6 +1028,12 @@ export class SimulatedEarbuds {
     return this.world.backgrounds.find((slot) => slot.name === normalizedName);
   }
 
+  /** The bytes a transfer of this run left in the slot, unless they were replaced or deleted. */
+  private heldFile(slot: BackgroundSlot): (ReceivedFile & { storedAt: number }) | null {
+    const file = this.received.get(slot.name);
+    return file && slot.background?.storedAt === file.storedAt ? file : null;
+  }
+
   private removeSlot(name: string): void {
     this.world.backgrounds = this.world.backgrounds.filter((slot) => slot.name !== name);
   }
@@ -1132,6 +1150,11 @@ export class SimulatedEarbuds {
   private changed(): void {
     for (const listener of this.listeners) listener();
   }
+}
+
+// Callers get their own bytes: the case's copy must not change under them.
+function copyReceived({ backgroundName, kind, bytes }: ReceivedFile): ReceivedFile {
+  return { backgroundName, kind, bytes: bytes.slice() };
 }
 
 function isNoiseMode(value: number): value is 1 | 2 | 3 {

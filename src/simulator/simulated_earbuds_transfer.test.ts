@@ -287,3 +287,31 @@ describe('setScreenImage', () => {
     expect((await first.finish()).success).toBe(true);
   });
 });
+
+describe('caseScreen', () => {
+  it('holds the file of the dial on screen, through switches, a late read, a delete and a reset', async () => {
+    const still = jpegBytes(3000);
+    const show = aviBytes([jpegBytes(), jpegBytes(700)]);
+    const sim = await connectedWith({ '/tmp/a.jpg': still, '/tmp/b.avi': show });
+    const screen = () => sim.controls.caseScreen();
+    expect(screen()).toEqual({ dial: 'BGP_WA03', file: null });
+    await send(sim, '/tmp/a.jpg', 'WATCH/wallpaper.jpg').finish();
+    await send(sim, '/tmp/b.avi', 'WATCH/wallpaper.avi').finish();
+    expect(screen()).toEqual({
+      dial: 'BGP_W002',
+      file: { backgroundName: 'BGP_W002', kind: 'avi', bytes: show },
+    });
+    // A late read still reports the dial before; the screen already shows the new one.
+    sim.controls.reportDialChangeLate(2);
+    await sim.callOver(200, 'setCustomDialBackground', { backgroundName: 'BGP_W001' });
+    expect(await sim.call('getCurrentDial')).toBe('/BGP_W002');
+    expect(screen().file?.bytes).toEqual(still);
+    await sim.callOver(200, 'setCurrentDial', { dialName: 'WATCH2' });
+    expect(screen()).toEqual({ dial: 'WATCH2', file: null });
+    await sim.callOver(200, 'deleteDial', { dialName: 'BGP_W001' });
+    await sim.callOver(200, 'setCustomDialBackground', { backgroundName: 'BGP_W002' });
+    expect(screen().file?.bytes).toEqual(show);
+    sim.controls.reset();
+    expect(screen()).toEqual({ dial: 'BGP_WA03', file: null });
+  });
+});

@@ -2,6 +2,7 @@ import type { MethodChannel } from '../platform/method_channel';
 import { SimulatedMethodChannel } from './simulated_channel';
 import {
   SimulatedEarbuds,
+  type CaseScreen,
   type EarbudsSimulatorState,
   type ReceivedFile,
   type SimulatedEarbudsOptions,
@@ -48,6 +49,8 @@ export interface EarbudsSimulator {
   setTransferRate(bytesPerSecond: number): void;
   /** What the case holds from this run's transfers, newest first (bytes as they were sent). */
   receivedFiles(): ReceivedFile[];
+  /** The dial the case screen shows and, when this run's transfer made it, its file. */
+  caseScreen(): CaseScreen;
   /** Shorter delays for tests; unknown keys or negative values throw. */
   setTiming(timing: Partial<SimulatorTiming>): void;
   /** Sends firmware-update progress and completion callbacks; false when not connected. */
@@ -89,6 +92,7 @@ export function createSimulator(options: SimulatedEarbudsOptions): Simulator {
     pressOnEarbuds: (command, value) => earbuds.pressOnEarbuds(command, value),
     setTransferRate: (bytesPerSecond) => earbuds.setTransferRate(bytesPerSecond),
     receivedFiles: () => earbuds.receivedFiles(),
+    caseScreen: () => earbuds.caseScreen(),
     setTiming: (timing) => earbuds.setTiming(timing),
     simulateOtaUpdate: () => earbuds.simulateOtaUpdate(),
     subscribe: (listener) => earbuds.subscribe(listener),

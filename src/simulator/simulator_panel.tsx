@@ -1,4 +1,5 @@
 import { useState, useSyncExternalStore, type CSSProperties, type ReactNode } from 'react';
+import { CaseScreenView } from './case_screen_view';
 import type { EarbudsSimulator } from './simulator_controls';
 import { CASE_SCREEN_EDGE, receivedPictureSize } from './transfer_file_check';
 
@@ -64,6 +65,10 @@ function OpenPanel({ simulator, onClose }: { simulator: EarbudsSimulator; onClos
           ×
         </button>
       </div>
+
+      <Section title="Case screen">
+        <CaseScreenView simulator={simulator} />
+      </Section>
 
       <Section title="Link">
         <div>

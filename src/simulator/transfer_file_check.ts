@@ -124,8 +124,12 @@ function checkMjpegAvi(bytes: Uint8Array): TransferVerdict {
   if (avi.firstNonJpegFrame !== null) {
     return refuse(`AVI frame ${avi.firstNonJpegFrame} is not a JPEG image`);
   }
-  if (avi.firstFrame === null) return refuse('the AVI video has no video frames');
-  return { accepted: true, picture: { bytes: avi.firstFrame, extension: 'jpg' } };
+  const first = avi.frames[0];
+  if (first === undefined) return refuse('the AVI video has no video frames');
+  return {
+    accepted: true,
+    picture: { bytes: bytes.slice(first.start, first.end), extension: 'jpg' },
+  };
 }
 
 // FourCCs are compared without case; some muxers leave the stream header's handler blank.

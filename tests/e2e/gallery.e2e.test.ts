@@ -3,7 +3,13 @@ import { describe, expect, it } from 'vitest';
 import { PRIMARY_EARBUDS } from '../../src/simulator/nearby_devices';
 import { factoryWorld, serializeWorld } from '../../src/simulator/simulator_state';
 import { SIMULATOR_STORAGE_KEY } from '../../src/simulator/simulator_store';
-import { appSessions, simulatorState, type AppSession } from './support/app_driver';
+import {
+  appSessions,
+  recordToasts,
+  simulatorControl,
+  simulatorState,
+  type AppSession,
+} from './support/app_driver';
 
 interface SimState {
   link: string;
@@ -179,6 +185,12 @@ async function choose(page: Page, card: ReturnType<typeof cards>, entry: 'Apply'
   await page.getByRole('menuitem', { name: entry }).click();
 }
 
+/** The keys of the cards of a list marked as on the case. */
+async function markedCards(page: Page, name: 'screen' | 'history'): Promise<string[]> {
+  const marked = cards(page, name).and(page.locator('[data-on-case="true"]'));
+  return Promise.all((await marked.all()).map(async (c) => (await c.getAttribute('data-key'))!));
+}
+
 /** Until the overlay of an action is gone. */
 async function settled(page: Page): Promise<void> {
   await page.locator('.ui-loading-barrier').waitFor({ state: 'detached', timeout: 30_000 });
@@ -191,6 +203,28 @@ describe('gallery journeys', () => {
     await expect.poll(() => cards(page, 'screen').first().getAttribute('data-state')).toBe('ready');
     await tab(page, 1);
     await list(page, 'history').getByText('No history yet').waitFor();
+  });
+
+  it('marks the background on the case on both tabs, and moves the mark after Apply with a confirmation', async () => {
+    const page = await openGallery(TWO_UPLOADS);
+    await expect.poll(() => markedCards(page, 'screen')).toEqual(['BGP_W002']);
+    const badge = list(page, 'screen').locator('.gallery-card-on-case');
+    expect(await badge.allTextContents()).toEqual(['On the case']);
+    await tab(page, 1);
+    await expect.poll(() => markedCards(page, 'history')).toEqual(['media/single_1002.jpg']);
+
+    const toasts = await recordToasts(page);
+    await choose(page, cards(page, 'history').nth(1), 'Apply');
+    await settled(page);
+    await expect.poll(toasts).toEqual(['Now on the case']);
+    await expect.poll(() => markedCards(page, 'history')).toEqual(['media/single_1001.jpg']);
+    await tab(page, 0);
+    await expect.poll(() => markedCards(page, 'screen')).toEqual(['BGP_W001']);
+
+    // The case itself going away leaves nothing marked; back, it is asked again.
+    await simulatorControl(page, 'dropLink({ reconnectAfterMs: 1500 })');
+    await expect.poll(() => markedCards(page, 'screen')).toEqual([]);
+    await expect.poll(() => markedCards(page, 'screen'), { timeout: 20_000 }).toEqual(['BGP_W001']);
   });
 
   it('switches to a record the case still holds without sending it again', async () => {
@@ -430,6 +464,19 @@ describe.each([
     await tab(page, 1);
     await list(page, 'history').locator('.gallery-empty').waitFor();
     await shoot(page, `${tag}-history-empty`);
+  });
+
+  it('with the background on the case marked, and the confirmation of an Apply', async () => {
+    const page = await openGallery(TWO_UPLOADS, locale);
+    await expect.poll(() => markedCards(page, 'screen')).toEqual(['BGP_W002']);
+    await shoot(page, `${tag}-screen-on-case`);
+    await tab(page, 1);
+    await cards(page, 'history').nth(1).click();
+    await page.getByRole('menuitem').first().click();
+    await settled(page);
+    await page.locator('.ui-toast').waitFor();
+    await expect.poll(() => markedCards(page, 'history')).toEqual(['media/single_1001.jpg']);
+    await page.screenshot({ path: `screenshots/gallery-${tag}-applied.png` });
   });
 
   it('filled, with its menus and a transfer under way', async () => {

@@ -1,6 +1,8 @@
+import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -30,9 +32,11 @@ const clips = {
   variableRate: 'variable rate.mp4',
   sixty: 'sixty fps.mp4',
   mpeg4: 'mpeg4 part 2.mp4',
+  hevc: 'hevc.mp4',
   soundOnly: 'sound only.mp4',
   truncated: 'truncated.mp4',
   twentySeconds: 'twenty seconds 1080p.mp4',
+  phone: 'phone 24 30 60 fps portrait.mp4',
 };
 /** Photos of four shapes (staged as the upload stages them) and a 3 MB noisy GIF. */
 const images = ['wide.jpg', 'tall.jpg', 'panorama.jpg', 'square.jpg'];
@@ -72,6 +76,11 @@ async function makeClips(dir: string): Promise<void> {
   );
   await ffmpeg(...testsrc('1280x720', 60), '-t', '2', ...h264, at(clips.sixty));
   await ffmpeg(...testsrc('640x360', 30), '-t', '2', '-c:v', 'mpeg4', at(clips.mpeg4));
+  await ffmpeg(
+    ...testsrc('640x360', 30),
+    ...['-t', '2', '-c:v', 'libx265', '-x265-params', 'log-level=error', '-tag:v', 'hvc1'],
+    ...['-pix_fmt', 'yuv420p', at(clips.hevc)],
+  );
   await ffmpeg('-f', 'lavfi', '-i', 'sine', '-t', '1', '-c:a', 'aac', at(clips.soundOnly));
   for (const [i, size] of ['1600x1200', '900x1600', '2000x800', '700x700'].entries()) {
     await ffmpeg(...testsrc(size, 1), '-frames:v', '1', '-q:v', '3', at(images[i]!));
@@ -86,6 +95,22 @@ async function makeClips(dir: string): Promise<void> {
     '30',
     at(clips.twentySeconds),
   );
+  // As a phone records: the rate changing (24, 30, then 60 fps), each frame a few
+  // milliseconds early or late, on a 90 kHz clock, with sound, stored landscape and turned.
+  await ffmpeg(
+    ...[24, 30, 60].flatMap((rate) => [
+      '-f',
+      'lavfi',
+      '-i',
+      `testsrc2=size=1280x720:rate=${rate}:d=1`,
+    ]),
+    ...['-f', 'lavfi', '-i', 'sine=d=3'],
+    '-filter_complex',
+    "[0][1][2]concat=n=3,settb=1/90000,setpts='PTS+0.004*sin(N*1.7)/TB'[v]",
+    ...['-map', '[v]', '-map', '3', '-fps_mode', 'passthrough', '-video_track_timescale', '90000'],
+    ...[...h264, '-c:a', 'aac', at(clips.phone)],
+  );
+  await turnQuarter(at(clips.phone), 720);
   const whole = await readFile(at(clips.keyFrames));
   await writeFile(at(clips.truncated), whole.subarray(0, whole.length >> 1));
 }
@@ -101,8 +126,12 @@ afterAll(async () => {
   if (local) await rm(local, { recursive: true, force: true });
 });
 
-async function openPage(query: string): Promise<Page> {
-  const page = await harness.open({ isolated: true, query });
+/** The harness page with every input copied in; isolated unless told, as `npm start` serves it. */
+async function openPage(
+  query: string,
+  mode: { isolated: boolean; without?: string[] } = { isolated: true },
+): Promise<Page> {
+  const page = await harness.open({ ...mode, query });
   await page.evaluate(
     async (names) => {
       for (const name of names) {
@@ -123,6 +152,8 @@ interface Conversion {
   command: string;
   /** Which engine ran each attempt. */
   engines: string[];
+  /** The runner's lines on each attempt: the engine and why. */
+  engineLines: string[];
   temporary: string[];
 }
 
@@ -150,6 +181,7 @@ async function convert(page: Page, name: string | Operation): Promise<Conversion
         result,
         command: lines.find((l) => l.includes('次尝试: -y'))?.replace(/^.*?次尝试: /, '') ?? '',
         engines: lines.flatMap((l) => /\[MEDIA_ENGINE\] engine: ([\w.]+)/.exec(l)?.[1] ?? []),
+        engineLines: lines.filter((l) => l.startsWith('[MEDIA_ENGINE]')),
         temporary: await h.list('/tmp'),
       };
     },
@@ -210,6 +242,18 @@ describe('video to MJPEG AVI on WebCodecs, against the ffmpeg program', () => {
     const conversion = await convert(page, clips.mpeg4);
     expect(conversion.engines).toEqual(['ffmpeg.wasm']);
     await expectLikeNative(page, clips.mpeg4, conversion);
+  });
+
+  it("runs HEVC on the browser's decoder exactly where the browser says it can", async () => {
+    const conversion = await convert(page, clips.hevc);
+    const codec = /\b(hev1\.[\w.]+)/.exec(conversion.engineLines.join('\n'))?.[1];
+    expect(codec).toBeDefined();
+    const supported = await page.evaluate(
+      async (codec) => (await VideoDecoder.isConfigSupported({ codec })).supported === true,
+      codec!,
+    );
+    expect(conversion.engines).toEqual([supported ? 'WebCodecs' : 'ffmpeg.wasm']);
+    await expectLikeNative(page, clips.hevc, conversion);
   });
 
   it.each([
@@ -343,6 +387,7 @@ async function sourceFrame(name: string, seconds: number, scale: string): Promis
     path.join(harness.fixturesDir, name),
     '-frames:v',
     '1',
+    '-an',
     '-vf',
     scale,
     '-c:v',
@@ -350,6 +395,25 @@ async function sourceFrame(name: string, seconds: number, scale: string): Promis
     file,
   );
   return file;
+}
+
+/** A range of a clip saved by the app's trimmer: the file, and the runner it names. */
+async function saveRange(
+  page: Page,
+  name: string,
+  [startMs, endMs]: [number, number],
+): Promise<{ file: string; runnerLine: string | undefined }> {
+  const saved = await page.evaluate(
+    async ({ input, startMs, endMs }) => {
+      const h = window.transcodeHarness;
+      h.takeDebugLines();
+      const { result } = await h.saveRange(input, { startMs, endMs });
+      return { result, lines: h.takeDebugLines().filter((l) => l.startsWith('[VIDEO_TOOLS]')) };
+    },
+    { input: `/documents/${name}`, startMs, endMs },
+  );
+  expect(saved.result).toMatch(/^\/tmp\/trim_\d+\.mp4$/);
+  return { file: await download(page, saved.result!), runnerLine: saved.lines[0] };
 }
 
 /**
@@ -362,18 +426,8 @@ async function expectSavedRange(
   [startMs, endMs]: [number, number],
   expected: { runner: 'WebCodecs' | 'FFmpeg'; width: number; height: number },
 ): Promise<void> {
-  const saved = await page.evaluate(
-    async ({ input, startMs, endMs }) => {
-      const h = window.transcodeHarness;
-      h.takeDebugLines();
-      const { result } = await h.saveRange(input, { startMs, endMs });
-      return { result, lines: h.takeDebugLines().filter((l) => l.startsWith('[VIDEO_TOOLS]')) };
-    },
-    { input: `/documents/${name}`, startMs, endMs },
-  );
-  expect(saved.lines[0]).toMatch(`trim: ${expected.runner}`);
-  expect(saved.result).toMatch(/^\/tmp\/trim_\d+\.mp4$/);
-  const ours = await download(page, saved.result!);
+  const { file: ours, runnerLine } = await saveRange(page, name, [startMs, endMs]);
+  expect(runnerLine).toMatch(`trim: ${expected.runner}`);
   const probed = await probe(ours);
   expect(probed).toMatchObject({
     codec: 'h264',
@@ -389,6 +443,23 @@ async function expectSavedRange(
   );
   const [first] = await framePsnr(ours, reference, 'rgb24');
   expect(first).toBeGreaterThanOrEqual(30);
+}
+
+const execFileAsync = promisify(execFile);
+
+/** The video packets of a file in decode order: presentation and decode times in seconds. */
+async function packetTimes(file: string): Promise<{ pts: number; dts: number }[]> {
+  const { stdout } = await execFileAsync('ffprobe', [
+    ...['-v', 'error', '-select_streams', 'v:0', '-of', 'csv=p=0'],
+    ...['-show_entries', 'packet=pts_time,dts_time', file],
+  ]);
+  return stdout
+    .trim()
+    .split('\n')
+    .map((line) => {
+      const [pts, dts] = line.split(',').map(Number);
+      return { pts: pts!, dts: dts! };
+    });
 }
 
 describe('the video trimmer and thumbnailer', () => {
@@ -412,6 +483,44 @@ describe('the video trimmer and thumbnailer', () => {
       width: 412,
       height: 732,
     });
+  });
+
+  it("keeps a variable-rate phone clip's own times from a start between frames", async () => {
+    const [startMs, endMs] = [1240, 2740];
+    const [start, end] = [startMs / 1000, endMs / 1000];
+    const input = path.join(harness.fixturesDir, clips.phone);
+    const source = (await packetTimes(input)).map((p) => p.pts).sort((a, b) => a - b);
+    // The frame nearest the start is the one before it; FFmpeg starts at the one after.
+    const after = source.findIndex((t) => t >= start);
+    expect(start - source[after - 1]!).toBeLessThan(source[after]! - start);
+
+    const { file: ours, runnerLine } = await saveRange(page, clips.phone, [startMs, endMs]);
+    expect(runnerLine).toMatch('trim: WebCodecs');
+    const packets = await packetTimes(ours);
+    packets.slice(1).forEach((packet, i) => {
+      expect(packet.dts).toBeGreaterThan(packets[i]!.dts);
+      expect(packet.pts).toBeGreaterThan(packets[i]!.pts);
+    });
+    // The source's own times from the range start (the first frame shown from 0), each
+    // within a tick of the clip's 57.6 kHz clock.
+    const expected = source.filter((t) => t >= start && t < end).map((t, i) => (i ? t - start : 0));
+    const times = packets.map((p) => p.pts).sort((a, b) => a - b);
+    expect(times).toHaveLength(expected.length);
+    times.forEach((time, i) =>
+      expect(Math.abs(time - expected[i]!)).toBeLessThanOrEqual(1 / 57600),
+    );
+    // FFmpeg 5.1 stamps its null output at a rate it guesses from the first frames and calls
+    // frames closer than that non-monotonic, in the source as well: decoding on the file's own
+    // clock shows the file's faults only.
+    const { stderr } = await execFileAsync('ffmpeg', [
+      ...['-v', 'error', '-nostdin', '-i', ours],
+      ...['-enc_time_base', '-1', '-f', 'null', '-'],
+    ]);
+    expect(stderr).toBe('');
+    // FFmpeg's frame keeps its time after the start; the comparison pairs the pictures at 0.
+    const picked = await sourceFrame(clips.phone, start, 'scale=412:732,setpts=0');
+    const [first] = await framePsnr(ours, picked, 'rgb24');
+    expect(first).toBeGreaterThanOrEqual(30);
   });
 
   it('makes the first frame a JPEG at most 512 wide', async () => {
@@ -438,6 +547,71 @@ describe('the video trimmer and thumbnailer', () => {
       runner: 'FFmpeg',
       width: 732,
       height: 412,
+    });
+  });
+});
+
+// Neither phone shell isolates its page, so it has no SharedArrayBuffer, and WebKit has no
+// ImageDecoder: the engine needs neither. Only what such a page could change is run again.
+describe.each([
+  {
+    label: 'without cross-origin isolation, as the phone shells serve it',
+    mode: { isolated: false },
+    absent: ['SharedArrayBuffer'],
+    files: 'OPFS',
+    trim: true,
+    compress: false,
+  },
+  {
+    label: 'without ImageDecoder and origin-private files, as WebKit by default',
+    mode: { isolated: true, without: ['ImageDecoder', 'StorageManager.prototype.getDirectory'] },
+    absent: ['ImageDecoder'],
+    files: 'IndexedDB',
+    trim: false,
+    compress: true,
+  },
+])('the engine in a page $label', ({ mode, absent, files, trim, compress }) => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openPage('?runner=app', mode);
+  });
+
+  it('converts a clip, a slideshow and a GIF on WebCodecs like FFmpeg', async () => {
+    const present = await page.evaluate((names) => names.filter((n) => n in globalThis), absent);
+    expect(present).toEqual([]);
+    const clip = await convert(page, clips.keyFrames);
+    const slideshow = await convert(page, { slideshow: images, secondsPerImage: 3 });
+    const gif = await convert(page, { gif: bigGif });
+    // Only the IndexedDB file system opens a database.
+    const databases = await page.evaluate(async () => (await indexedDB.databases()).length);
+    expect(databases > 0 ? 'IndexedDB' : 'OPFS').toBe(files);
+    expect([clip, slideshow, gif].map((c) => c.engines)).toEqual([
+      ['WebCodecs'],
+      ['WebCodecs'],
+      ['WebCodecs'],
+    ]);
+    await expectLikeNative(page, clips.keyFrames, clip);
+    await expectSlideshowLikeNative(page, 3, slideshow);
+    await expectGifLikeNative(page, gif);
+  });
+
+  it.runIf(compress)('compresses the photos for a slideshow, decoding them whole', async () => {
+    const compressed = await page.evaluate(
+      async (names) =>
+        (await window.transcodeHarness.compressForSlideshow(names.map((n) => `/documents/${n}`)))
+          .result,
+      images,
+    );
+    expect(compressed).toHaveLength(images.length);
+    expect(compressed.every((p) => typeof p === 'string' && p.endsWith('.jpg'))).toBe(true);
+  });
+
+  it.runIf(trim)('trims a clip on WebCodecs', async () => {
+    await expectSavedRange(page, clips.portrait, [500, 1500], {
+      runner: 'WebCodecs',
+      width: 412,
+      height: 732,
     });
   });
 });

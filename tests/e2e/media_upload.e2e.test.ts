@@ -108,11 +108,9 @@ describe('uploading to the case screen', () => {
     await expect
       .poll(() => editor.locator('.trimmer-handle-end').getAttribute('max'), { timeout: 20_000 })
       .toBe('20000');
-    await editor.locator('.trimmer-handle-end').fill('15001');
-    await editor.locator('.video-editor-save').click();
-    await expect.poll(() => toastTexts(page)).toContain('Clips can be up to 15 seconds long.');
     await editor.locator('.trimmer-handle-start').fill('2000');
     await editor.locator('.trimmer-handle-end').fill('17000');
+    expect(await editor.locator('.trimmer-duration').textContent()).toBe('00:15.0');
     await editor.locator('.video-editor-save').click();
     await editor.waitFor({ state: 'detached', timeout: 120_000 });
     await uploadPage(page).locator('.upload-preview-picture').waitFor({ timeout: 20_000 });

@@ -75,8 +75,8 @@ describe('what the upload screens say when something cannot work here', () => {
     'in %s: a GIF that cannot be converted here and is not 412 × 412 is not sent',
     async (tag, { locale, gif }) => {
       const { page, context } = await openConnectedHome({ locale });
-      // As in a WebView without ImageDecoder whose ffmpeg.wasm cannot start.
-      await page.evaluate('delete globalThis.ImageDecoder');
+      // As in a WebView without OffscreenCanvas (no engine) whose ffmpeg.wasm cannot start.
+      await page.evaluate('delete globalThis.OffscreenCanvas');
       await context.route('**/ffmpeg-core-*', (route) => route.abort());
       await openMode(page, 'gif');
       await pickWith(page, () => typeButton(page, 'gif').click(), fixtures.gif);

@@ -165,6 +165,26 @@ describe('picking', () => {
     await vi.waitFor(() => expect(h.temporaryFiles()).toEqual([path.basename(second!)]));
   });
 
+  it.each([
+    ['a gallery photo', 'single', 'image', (c: MediaUploadController) => c.pickImage()],
+    ['a camera photo', 'multiple', 'photo', (c: MediaUploadController) => c.takePhoto()],
+    ['a GIF', 'gif', 'image', (c: MediaUploadController) => c.pickImage()],
+    ['a video', 'gif', 'video', (c: MediaUploadController) => c.pickVideo()],
+  ] as const)(
+    '%s that cannot be saved is said so, not taken for a cancel, and the selection stays',
+    async (_, mode, kind, pick) => {
+      const c = h.open({ mode });
+      if (kind === 'video') c.selectMediaType('video');
+      h.platform.picker.queue(kind, h.fixture('vanished.bin'));
+      const crop = vi.spyOn(h.platform.cropper, 'cropSquare');
+      await pick(c);
+      expect(toasts()).toEqual(['media_upload_toast_picked_file_not_saved']);
+      expect([c.selectedFile, c.selectedImages, c._isPicking]).toEqual([null, [], false]);
+      expect([crop.mock.calls.length, h.pushes.length]).toEqual([0, 0]);
+      expect(h.temporaryFiles()).toEqual([]);
+    },
+  );
+
   it('an editor closed without saving leaves the selection', async () => {
     const c = h.open({ mode: 'gif' });
     h.platform.picker.queue('image', h.fixture(FIXTURES.gif));

@@ -85,6 +85,12 @@ async function makeFixtures(): Promise<void> {
   );
 }
 
+/** The path of a fixture file (made on first use), for harnesses of their own. */
+export async function uploadFixture(name: string): Promise<string> {
+  await makeFixtures();
+  return path.join(FIXTURE_DIR, name);
+}
+
 export const FIXTURES = {
   bigPhoto: 'photo_1600x1200_30.jpg',
   otherPhoto: 'photo_1600x1200_200.jpg',

@@ -72,31 +72,34 @@ export class GalleryActions {
     this.o = options;
   }
 
-  useMediaRecord(record: MediaRecord): Promise<void> {
-    return this._exclusive(async () => {
-      if (!this.o.checker.checkConnected()) return;
+  /** Gives the name under which the case now shows the record; null when it does not. */
+  useMediaRecord(record: MediaRecord): Promise<string | null> {
+    return this._exclusive(null, async () => {
+      if (!this.o.checker.checkConnected()) return null;
       const hide = this._showUseOverlay();
-      await this.o.lock.run(() => this._useMediaRecordSteps(record, hide));
+      return this.o.lock.run(() => this._useMediaRecordSteps(record, hide));
     });
   }
 
-  useScreenItem(item: ScreenItem): Promise<void> {
-    return this._exclusive(async () => {
+  /** Gives the name under which the case now shows the item; null when it does not. */
+  useScreenItem(item: ScreenItem): Promise<string | null> {
+    return this._exclusive(null, async () => {
       const { checker, ui, lock } = this.o;
-      if (!checker.checkConnected()) return;
+      if (!checker.checkConnected()) return null;
       let hide = ui.showLoading({ text: tr('gallery_loading_switching') });
       try {
-        await lock.run(async () => {
-          const handover = await this._switchScreenItem(item);
-          if (handover === null) return;
+        return await lock.run(async () => {
+          const switched = await this._switchScreenItem(item);
+          if (typeof switched === 'boolean') return switched ? item.name : null;
           // The record goes to the device again in full, under the overlay of that flow.
           hide();
           hide = () => undefined;
-          if (!checker.checkConnected()) return;
-          await this._useMediaRecordSteps(handover, this._showUseOverlay());
+          if (!checker.checkConnected()) return null;
+          return this._useMediaRecordSteps(switched, this._showUseOverlay());
         });
       } catch (error) {
         ui.toast(`${tr('gallery_toast_switch_failed_prefix')}: ${errorText(error)}`);
+        return null;
       } finally {
         hide();
       }
@@ -104,7 +107,7 @@ export class GalleryActions {
   }
 
   deleteScreenItem(item: ScreenItem): Promise<void> {
-    return this._exclusive(async () => {
+    return this._exclusive(undefined, async () => {
       const { ui, lock, storage, dials, home, host } = this.o;
       const hide = ui.showLoading({ text: tr('gallery_loading_deleting') });
       try {
@@ -127,7 +130,7 @@ export class GalleryActions {
   }
 
   deleteMediaRecord(record: MediaRecord): Promise<void> {
-    return this._exclusive(async () => {
+    return this._exclusive(undefined, async () => {
       const { ui, lock, storage, home, host } = this.o;
       const hide = ui.showLoading();
       try {
@@ -163,11 +166,12 @@ export class GalleryActions {
     });
   }
 
-  private async _exclusive(action: () => Promise<void>): Promise<void> {
-    if (this._busy) return;
+  /** Runs `action` unless one runs already; a tap while it runs gets `ignored`. */
+  private async _exclusive<T>(ignored: T, action: () => Promise<T>): Promise<T> {
+    if (this._busy) return ignored;
     this._busy = true;
     try {
-      await action();
+      return await action();
     } finally {
       this._busy = false;
     }
@@ -181,20 +185,21 @@ export class GalleryActions {
 
   /**
    * Switches the device to the item. Gives the item's record when the device lost its
-   * background and it must be sent again; null when done (success or toasted failure).
+   * background and it must be sent again; else whether the device switched (a failure is
+   * toasted).
    */
-  private async _switchScreenItem(item: ScreenItem): Promise<MediaRecord | null> {
+  private async _switchScreenItem(item: ScreenItem): Promise<MediaRecord | boolean> {
     const { bridge, checker, ui, dials, storage, home } = this.o;
     await bridge.ensureReady();
     await bridge.ensureConnectedStable();
     await bridge.ensureDialReady();
-    if (!checker.checkConnected()) return null;
+    if (!checker.checkConnected()) return false;
     let result;
     if (!item.assetPath) {
       if (!(await dials._checkDialExists(item.name))) {
         if (item.record) return item.record;
         ui.toast(tr('gallery_toast_device_image_missing_upload_first'));
-        return null;
+        return false;
       }
       result = await bridge.setCustomDialBackground(item.name);
     } else if (_isCustomBackgroundName(item.name)) {
@@ -208,7 +213,7 @@ export class GalleryActions {
       ui.toast(
         `${tr('gallery_toast_switch_failed_prefix')}: ${result.error ?? tr('gallery_common_unknown_error')}`,
       );
-      return null;
+      return false;
     }
     if (item.record) {
       await home.setLastUsed(item.record);
@@ -222,11 +227,17 @@ export class GalleryActions {
     } else {
       home._notifyHomeBackgroundRefresh({ showLoading: false });
     }
-    return null;
+    return true;
   }
 
-  /** Steps of putting a record on the device, inside the turn and under `hideOverlay`'s overlay. */
-  private async _useMediaRecordSteps(record: MediaRecord, hideOverlay: () => void): Promise<void> {
+  /**
+   * Steps of putting a record on the device, inside the turn and under `hideOverlay`'s overlay.
+   * Gives the name the case shows it under; null on a failure, or when the case named none.
+   */
+  private async _useMediaRecordSteps(
+    record: MediaRecord,
+    hideOverlay: () => void,
+  ): Promise<string | null> {
     const { bridge, checker, ui, host } = this.o;
     let finished = false;
     let success = false;
@@ -240,6 +251,7 @@ export class GalleryActions {
     const fail = async (reason: string) => {
       await finish();
       ui.toast(`${tr('gallery_toast_transfer_failed_prefix')}: ${reason}`);
+      return null;
     };
     try {
       await bridge.ensureReady();
@@ -261,7 +273,8 @@ export class GalleryActions {
         if (switched.success) {
           success = true;
           await this._afterRecordOnDevice(record, name);
-          return await finish();
+          await finish();
+          return name;
         }
       }
 
@@ -282,9 +295,11 @@ export class GalleryActions {
       await this._syncRecordBackgroundName(record, newName);
       await this._afterRecordOnDevice(record, newName, { alreadyListed: true });
       await finish();
+      return newName;
     } catch (error) {
       await finish();
       ui.toast(`${tr('gallery_toast_transfer_exception_prefix')}: ${errorText(error)}`);
+      return null;
     }
   }
 

@@ -69,8 +69,12 @@ describe('gallery lists', () => {
       'BGP_W001',
       'BGP_W002',
     ]);
-    // BGP_W002 has no picture in the library, so it is not listed.
-    expect(names(h)).toEqual(['BGP_WA03', 'BGP_W001']);
+    // BGP_W002 has no record: it is listed without a picture, so it can still be deleted.
+    expect(h.controller.screenItems).toEqual([
+      { name: 'BGP_WA03', assetPath: expect.any(String) },
+      { name: 'BGP_W001', record: expect.objectContaining({ filePath: 'media/a.jpg' }) },
+      { name: 'BGP_W002' },
+    ]);
 
     h.device.isConnected = false;
     await run(h.controller.loadScreenItems(true));
@@ -79,6 +83,19 @@ describe('gallery lists', () => {
       'BGP_W001',
       'BGP_W002',
     ]);
+  });
+
+  it('lists a background the case holds without a record, and it can be used and deleted', async () => {
+    h.device.addCustom('BGP_W005');
+    await h.storage.saveScreenBackgroundNames(['BGP_W005']);
+    await run(h.controller.loadScreenItems());
+    expect(h.controller.screenItems).toEqual([{ name: 'BGP_W005' }]);
+    await run(h.controller.useScreenItem(h.controller.screenItems[0]!));
+    expect(h.device.current).toBe('BGP_W005');
+    await run(h.controller.deleteScreenItem(h.controller.screenItems[0]!));
+    expect(h.device.dials.map((d) => d.name)).not.toContain('BGP_W005');
+    expect(h.device.cleanupNames()).toEqual(['BGP_W005']);
+    expect([names(h), toasts()]).toEqual([[], ['gallery_toast_now_on_case']]);
   });
 
   it('gives a background the newest record of its name, hidden or not', async () => {
@@ -171,7 +188,11 @@ describe('gallery lists', () => {
     expect(a2).toBe(a);
     expect(b2).not.toBe(b);
     expect(b2!.backgroundName).toBe('BGP_W009');
-    expect(h.controller.screenItems.map((i) => i.record)).toEqual([a]);
+    // BGP_W002 lost its record's name but stays on the case: listed without a record.
+    expect(h.controller.screenItems.map((i) => [i.name, i.record])).toEqual([
+      ['BGP_W001', a],
+      ['BGP_W002', undefined],
+    ]);
   });
 
   it('reloads the history when its tab is tapped again', async () => {
@@ -199,7 +220,7 @@ describe('using a history record', () => {
     expect(HomeDialCache.cachedDialPreviewPath).toBe(h.documentsPath('media/a.jpg'));
     expect(await h.storage.getLastUsedMedia()).toBe('media/a.jpg');
     expect(h.platform.ui.openLoadings).toBe(0);
-    expect(toasts()).toEqual([]);
+    expect(toasts()).toEqual(['gallery_toast_now_on_case']);
   });
 
   it('sends a record again when the device lost it, and the record takes the new name', async () => {
@@ -614,5 +635,118 @@ describe('deleting a history record', () => {
     expect((await h.storage.getMediaRecords()).map((r) => r.filePath)).toEqual(['media/up.jpg']);
     expect(existsSync(h.documentsPath('media/a.jpg'))).toBe(false);
     expect(await h.storage.getScreenBackgroundNames()).toContain('BGP_W007');
+  });
+});
+
+describe('the background on the case', () => {
+  /** The screen items and history records marked as on the case, by name and file. */
+  const marked = () => ({
+    screen: h.controller.screenItems
+      .filter((i) => h.controller.isScreenItemOnCase(i))
+      .map((i) => i.name),
+    history: h.controller.mediaRecords
+      .filter((r) => h.controller.isRecordOnCase(r))
+      .map((r) => r.filePath),
+  });
+
+  /** Two uploads on the case and an older record whose name the newer upload took over. */
+  async function twoUploads(): Promise<void> {
+    h.device.addCustom('BGP_W001');
+    h.device.addCustom('BGP_W002');
+    await h.addRecord({ filePath: 'media/old.jpg', backgroundName: 'BGP_W002' });
+    await h.addRecord({ filePath: 'media/a.jpg', backgroundName: 'BGP_W001' });
+    await h.addRecord({ filePath: 'media/b.jpg', backgroundName: 'bgp_w002' });
+    h.device.current = 'BGP_W002';
+    await start();
+    await run(h.controller.refreshOnCase());
+  }
+
+  it('marks the card of the dial the case shows on both tabs, and only the record it was made from', async () => {
+    await twoUploads();
+    expect(marked()).toEqual({ screen: ['BGP_W002'], history: ['media/b.jpg'] });
+  });
+
+  it('marks no card while the case shows a dial of its own', async () => {
+    await twoUploads();
+    h.device.current = 'WATCH1';
+    await run(h.controller.refreshOnCase());
+    expect(marked()).toEqual({ screen: [], history: [] });
+  });
+
+  // [what, reads that still name the old dial, confirmed]
+  it.each([
+    ['at once', 0, true],
+    ['a moment late', 2, true],
+    ['never', 10, false],
+  ])(
+    'moves the mark after a use and confirms it when the case names the new dial %s',
+    async (_, lateReads, confirmed) => {
+      await twoUploads();
+      h.device.reportDialChangeLate(lateReads);
+      await run(h.controller.useMediaRecord(h.controller.mediaRecords[1]!));
+      expect(h.device.current).toBe('BGP_W001');
+      expect(toasts()).toEqual(confirmed ? ['gallery_toast_now_on_case'] : []);
+      expect(marked()).toEqual(
+        confirmed
+          ? { screen: ['BGP_W001'], history: ['media/a.jpg'] }
+          : { screen: ['BGP_W002'], history: ['media/b.jpg'] },
+      );
+    },
+  );
+
+  it('confirms a preset, and a record the case had lost once it is sent again', async () => {
+    await twoUploads();
+    const preset = h.controller.screenItems.find((i) => i.assetPath)!;
+    await run(h.controller.useScreenItem(preset));
+    expect(marked()).toEqual({ screen: ['BGP_WA03'], history: [] });
+    h.device.dials = h.device.dials.filter((d) => d.name !== 'BGP_W001');
+    await run(h.controller.useMediaRecord(h.controller.mediaRecords[1]!));
+    expect([h.transfer.jobs.length, h.device.current]).toEqual([1, 'BGP_W001']);
+    expect(marked()).toEqual({ screen: ['BGP_W001'], history: ['media/a.jpg'] });
+    expect(toasts()).toEqual(['gallery_toast_now_on_case', 'gallery_toast_now_on_case']);
+  });
+
+  it('gives no confirmation for a use that failed, and keeps the mark', async () => {
+    await twoUploads();
+    h.device.overrides.set('setCustomDialBackground BGP_W001', async () => ({
+      success: false,
+      error: 'busy',
+    }));
+    h.device.dials = h.device.dials.filter((d) => d.name !== 'BGP_W001');
+    h.transfer.nextResult = { success: false, error: 'busy', backgroundName: null };
+    await run(h.controller.useMediaRecord(h.controller.mediaRecords[1]!));
+    expect(toasts()).toEqual(['gallery_toast_transfer_failed_prefix: busy']);
+    expect(marked()).toEqual({ screen: ['BGP_W002'], history: ['media/b.jpg'] });
+  });
+
+  it('keeps no mark from a read that the link going away overtook', async () => {
+    await twoUploads();
+    let answer: (name: string) => void = () => undefined;
+    h.device.overrides.set('getCurrentDial', () => new Promise((resolve) => (answer = resolve)));
+    const reading = h.controller.refreshOnCase();
+    await vi.advanceTimersByTimeAsync(0);
+    h.device.setConnected(false);
+    answer('/BGP_W001');
+    await reading;
+    expect(marked()).toEqual({ screen: [], history: [] });
+  });
+
+  it('follows the case after a delete, a finished upload and the link going and coming back', async () => {
+    await twoUploads();
+    const shown = h.controller.screenItems.find((i) => i.name === 'BGP_W002')!;
+    await run(h.controller.deleteScreenItem(shown));
+    expect(h.device.current).toBe('WATCH1');
+    expect(marked()).toEqual({ screen: [], history: [] });
+
+    h.device.current = 'BGP_W001';
+    h.changes.notify();
+    await vi.waitFor(() => expect(marked().screen).toEqual(['BGP_W001']));
+
+    h.device.setConnected(false);
+    expect(marked()).toEqual({ screen: [], history: [] });
+    h.device.setConnected(true);
+    await vi.waitFor(() =>
+      expect(marked()).toEqual({ screen: ['BGP_W001'], history: ['media/a.jpg'] }),
+    );
   });
 });

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef } from 'mobx';
+import { action, computed, makeObservable, observable, observableRef } from 'mobx';
 import { tr } from '../../l10n/app_translations';
 import type { FileSystem } from '../../platform/file_system';
 import type { UiFeedback } from '../../platform/ui_feedback';
@@ -9,6 +9,7 @@ import type { MediaRecord } from '../../services/media_record';
 import type { MediaStorageService } from '../../services/media_storage_service';
 import { AppLogger } from '../../utils/app_logger';
 import { Controller } from '../../utils/controller';
+import { delay } from '../../utils/delay';
 import { HomeDialPreviewBuilder } from '../home/utils/home_dial_preview_builder';
 import { presetDialAssets } from '../home/utils/home_dial_presets';
 import { GalleryActions, type GalleryTransfer } from './gallery_actions';
@@ -29,6 +30,13 @@ export const _defaultScreenItems: readonly DefaultScreenItem[] = [...presetDialA
 export const GALLERY_TAB_MY_SCREEN = 0;
 export const GALLERY_TAB_HISTORY = 1;
 
+/**
+ * After a use, how often and how far apart the case is asked for its dial until it names the
+ * new one: a case may still report the old dial for a moment after it switched.
+ */
+const CONFIRM_READS = 4;
+const CONFIRM_SPACING_MS = 400;
+
 export interface GalleryControllerOptions {
   bluetoothService: GalleryBridge;
   ui: Pick<UiFeedback, 'toast' | 'showLoading'>;
@@ -42,8 +50,8 @@ export interface GalleryControllerOptions {
 }
 
 /**
- * The gallery tab: the backgrounds the case holds that the app has a picture for, the upload
- * history, and use and delete on both. One instance lives for the rest of the run.
+ * The gallery tab: the backgrounds the case holds, the upload history, and use and delete on
+ * both. One instance lives for the rest of the run.
  */
 export class GalleryController extends Controller {
   currentTab = GALLERY_TAB_MY_SCREEN;
@@ -51,17 +59,21 @@ export class GalleryController extends Controller {
   screenItems: ScreenItem[] = [];
   isLoadingRecords = false;
   loadingText = tr('gallery_loading_preparing_transfer');
+  /** The background the case shows now, normalised; empty when it cannot tell. */
+  onCaseName = '';
 
   private readonly _storageService: MediaStorageService;
   private readonly _bluetoothService: GalleryBridge;
   private readonly _connectionChecker: DeviceConnectionChecker;
   private readonly _lock: Pick<DeviceMediaLock, 'run'>;
   private readonly _changes: Pick<MediaLibraryChanges, 'listen'>;
+  private readonly _ui: Pick<UiFeedback, 'toast'>;
   private readonly _actions: GalleryActions;
   private _bluetoothReadyFuture: Promise<void> | null = null;
   // Loads overlap (a tab tap during the start-up load); only the newest one's result is shown.
   private _recordsLoad = 0;
   private _screenLoad = 0;
+  private _onCaseRead = 0;
 
   constructor(options: GalleryControllerOptions) {
     super();
@@ -69,6 +81,7 @@ export class GalleryController extends Controller {
     this._bluetoothService = options.bluetoothService;
     this._lock = options.lock;
     this._changes = options.changes;
+    this._ui = options.ui;
     this._connectionChecker = new DeviceConnectionChecker(options.bluetoothService, options.ui);
     this._actions = new GalleryActions({
       host: this,
@@ -85,30 +98,46 @@ export class GalleryController extends Controller {
         new HomeDialPreviewBuilder(options.storage, options.files),
       ),
     });
-    makeObservable<GalleryController, '_setLoadingRecords' | '_applyRecords' | '_applyScreenItems'>(
-      this,
-      {
-        currentTab: observable,
-        mediaRecords: observableRef,
-        screenItems: observableRef,
-        isLoadingRecords: observable,
-        loadingText: observable,
-        changeTab: action,
-        setLoadingText: action,
-        replaceMediaRecord: action,
-        _setLoadingRecords: action,
-        _applyRecords: action,
-        _applyScreenItems: action,
-      },
-    );
+    makeObservable<
+      GalleryController,
+      | '_setLoadingRecords'
+      | '_applyRecords'
+      | '_applyScreenItems'
+      | '_applyOnCase'
+      | '_onCaseRecordPath'
+    >(this, {
+      onCaseName: observable,
+      _onCaseRecordPath: computed,
+      _applyOnCase: action,
+      currentTab: observable,
+      mediaRecords: observableRef,
+      screenItems: observableRef,
+      isLoadingRecords: observable,
+      loadingText: observable,
+      changeTab: action,
+      setLoadingText: action,
+      replaceMediaRecord: action,
+      _setLoadingRecords: action,
+      _applyRecords: action,
+      _applyScreenItems: action,
+    });
   }
 
   override onInit(): void {
     this.addDisposer(this._changes.listen(() => void this._reloadAfterUpload()));
+    this.addDisposer(
+      this._bluetoothService.listenConnection((connected) => {
+        if (connected) return void this.refreshOnCase();
+        // A read still under way describes a link that is gone.
+        this._onCaseRead += 1;
+        this._applyOnCase('');
+      }),
+    );
     this.later(0, () => {
       void (async () => {
         await this.loadMediaRecords();
         await this.loadScreenItems(true);
+        await this.refreshOnCase();
       })();
     });
     void this._ensureBluetoothReady();
@@ -121,6 +150,62 @@ export class GalleryController extends Controller {
       await this.loadScreenItems();
     } catch (error) {
       _log.error('reloading the lists after an upload failed', error);
+    }
+    await this.refreshOnCase();
+  }
+
+  /**
+   * Asks the case which background it shows and marks it; gives its normalised name. Under the
+   * media turn, so the question never goes between the steps of an upload or an action.
+   */
+  async refreshOnCase(): Promise<string> {
+    const read = ++this._onCaseRead;
+    const bridge = this._bluetoothService;
+    const name = await this._lock.run(async () => {
+      try {
+        await bridge.ensureReady();
+        return bridge.isConnected ? _normalizeDialName((await bridge.getCurrentDial()) ?? '') : '';
+      } catch (error) {
+        _log.error('reading the dial on the case failed', error);
+        return '';
+      }
+    });
+    if (read === this._onCaseRead && !this.closed) this._applyOnCase(name);
+    return name;
+  }
+
+  isScreenItemOnCase(item: ScreenItem): boolean {
+    return this.onCaseName !== '' && _normalizeDialName(item.name) === this.onCaseName;
+  }
+
+  /** Of records sharing the background's name, only the one whose picture it is. */
+  isRecordOnCase(record: MediaRecord): boolean {
+    return this._onCaseRecordPath !== null && record.filePath === this._onCaseRecordPath;
+  }
+
+  /** The record the case's background was made from: the one its card shows, else the newest. */
+  private get _onCaseRecordPath(): string | null {
+    const key = this.onCaseName;
+    if (key === '') return null;
+    const item = this.screenItems.find((i) => _normalizeDialName(i.name) === key);
+    if (item) return item.record?.filePath ?? null;
+    const record = this.mediaRecords.find((r) => _normalizeDialName(r.backgroundName) === key);
+    return record?.filePath ?? null;
+  }
+
+  private _applyOnCase(name: string): void {
+    this.onCaseName = name;
+  }
+
+  /** After a use: marks what the case shows and says so once it names the background used. */
+  private async _confirmOnCase(applied: string | null): Promise<void> {
+    const wanted = _normalizeDialName(applied ?? '');
+    for (let read = 1; ; read += 1) {
+      const shown = await this.refreshOnCase();
+      if (this.closed || wanted === '') return;
+      if (shown === wanted) return void this._ui.toast(tr('gallery_toast_now_on_case'));
+      if (read === CONFIRM_READS) return;
+      await delay(CONFIRM_SPACING_MS);
     }
   }
 
@@ -184,6 +269,9 @@ export class GalleryController extends Controller {
       const record = records.get(key);
       if (preset) items.push({ name: preset.name, assetPath: preset.assetPath });
       else if (record) items.push({ name: key, record });
+      // The case holds it but no record does (an upload cut short): it must stay usable and
+      // deletable, or it would hold one of the case's slots for good.
+      else items.push({ name: key });
     }
     if (current()) this._applyScreenItems(items);
   }
@@ -207,20 +295,22 @@ export class GalleryController extends Controller {
     }
   }
 
-  useScreenItem(item: ScreenItem): Promise<void> {
-    return this._actions.useScreenItem(item);
+  async useScreenItem(item: ScreenItem): Promise<void> {
+    await this._confirmOnCase(await this._actions.useScreenItem(item));
   }
 
-  useMediaRecord(record: MediaRecord): Promise<void> {
-    return this._actions.useMediaRecord(record);
+  async useMediaRecord(record: MediaRecord): Promise<void> {
+    await this._confirmOnCase(await this._actions.useMediaRecord(record));
   }
 
-  deleteScreenItem(item: ScreenItem): Promise<void> {
-    return this._actions.deleteScreenItem(item);
+  async deleteScreenItem(item: ScreenItem): Promise<void> {
+    await this._actions.deleteScreenItem(item);
+    await this.refreshOnCase();
   }
 
-  deleteMediaRecord(record: MediaRecord): Promise<void> {
-    return this._actions.deleteMediaRecord(record);
+  async deleteMediaRecord(record: MediaRecord): Promise<void> {
+    await this._actions.deleteMediaRecord(record);
+    await this.refreshOnCase();
   }
 
   // ---- written by the actions ----

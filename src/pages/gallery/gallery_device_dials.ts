@@ -27,6 +27,7 @@ export type GalleryBridge = Pick<
   | 'setCustomDialBackground'
   | 'deleteDial'
   | 'sendCustomCommand'
+  | 'listenConnection'
 >;
 
 function dialMatches(dial: DialInfo, normalizedName: string): boolean {

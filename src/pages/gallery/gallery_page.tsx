@@ -45,6 +45,9 @@ export const GalleryPage = observer(function GalleryPage() {
   const historyScroll = useRef<HTMLElement>(null);
   const bottomInset = platform.lifecycle.bottomInset();
   const gridEnd = bottomInset > 0 ? 125 : 110;
+  // The grid draws its cards outside this observer: reading the mark here redraws them when
+  // it moves.
+  void controller.onCaseName;
   const openMenu = (card: HTMLElement, onUse: () => void, onDelete: () => void) =>
     void GalleryActionSheet.show(card, { ui: platform.ui, bottomInset, onUse, onDelete });
 
@@ -61,6 +64,7 @@ export const GalleryPage = observer(function GalleryPage() {
           <GalleryScreenCard
             item={item}
             isVideo={item.record?.type === 'video'}
+            onCase={controller.isScreenItemOnCase(item)}
             onTap={(card) =>
               openMenu(
                 card,
@@ -95,6 +99,7 @@ export const GalleryPage = observer(function GalleryPage() {
           <GalleryHistoryCard
             record={record}
             isVideo={record.type === 'video'}
+            onCase={controller.isRecordOnCase(record)}
             onTap={(card) =>
               openMenu(
                 card,

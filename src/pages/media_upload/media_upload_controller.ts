@@ -2,7 +2,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from '
 import { tr } from '../../l10n/app_translations';
 import type { FileSystem } from '../../platform/file_system';
 import type { ImageCropper } from '../../platform/image_cropper';
-import type { MediaPicker } from '../../platform/media_picker';
+import type { MediaPicker, PickResult } from '../../platform/media_picker';
 import type { UiFeedback } from '../../platform/ui_feedback';
 import type { VideoTools } from '../../platform/video_tools';
 import type { AppNavigator } from '../../routes/app_navigator';
@@ -248,7 +248,7 @@ export class MediaUploadController extends Controller {
       }
       if (this.mode === 'gif' && this.selectedType === 'gif') {
         // No quality and no crop: the bytes must arrive unchanged, or the animation is lost.
-        const picked = this._own(await this.o.picker.pickImage());
+        const picked = this._takePicked(await this.o.picker.pickImage());
         if (picked === null) return;
         if (await this._ensureGifFile(picked)) this._select({ file: picked });
         else this._discard(picked);
@@ -273,7 +273,7 @@ export class MediaUploadController extends Controller {
 
   async pickVideo(): Promise<void> {
     await this._picking(async () => {
-      const picked = this._own(await this.o.picker.pickVideo());
+      const picked = this._takePicked(await this.o.picker.pickVideo());
       if (picked === null) return;
       try {
         await this._navigateToVideoEditor(picked);
@@ -448,8 +448,8 @@ export class MediaUploadController extends Controller {
   }
 
   /** The picked photo cropped square; the uncropped original is deleted either way. */
-  private async _pickAndCrop(pick: () => Promise<string | null>): Promise<string | null> {
-    const picked = this._own(await pick());
+  private async _pickAndCrop(pick: () => Promise<PickResult>): Promise<string | null> {
+    const picked = this._takePicked(await pick());
     if (picked === null) return null;
     try {
       return this._own(await this._cropImage(picked));
@@ -517,6 +517,16 @@ export class MediaUploadController extends Controller {
     if (await isGifFile(this.o.files, path)) return true;
     this.o.ui.toast(tr('media_upload_toast_select_gif_file'));
     return false;
+  }
+
+  /** The picked file, now this screen's; a file the picker could not save is said so. */
+  private _takePicked(result: PickResult): string | null {
+    if (result.kind === 'picked') return this._own(result.path);
+    if (result.kind === 'failed') {
+      _log.error(`picked file not saved: ${result.error}`);
+      if (!this.closed) this.o.ui.toast(tr('media_upload_toast_picked_file_not_saved'));
+    }
+    return null;
   }
 
   /** Marks a file this screen made; returns it. */

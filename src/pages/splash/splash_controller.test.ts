@@ -25,8 +25,9 @@ function setUp(answers: Record<string, unknown>) {
   };
   navigator.attach(router);
   navigator.start(navigator.createEntry('/splash', undefined));
-  const controller = new SplashController(bridge, navigator, () => Date.now());
-  return { channel, bridge, navigator, routed, controller };
+  const afterStart = vi.fn();
+  const controller = new SplashController(bridge, navigator, { now: () => Date.now(), afterStart });
+  return { channel, bridge, navigator, routed, controller, afterStart };
 }
 
 describe('SplashController', () => {
@@ -39,9 +40,11 @@ describe('SplashController', () => {
   afterEach(() => vi.useRealTimers());
 
   it('without a remembered device keeps the logo 800 ms, fades, and opens the locked device list', async () => {
-    const { channel, navigator, controller } = setUp({
+    const { channel, navigator, controller, afterStart } = setUp({
       getDeviceInfo: { uuid: null, status: null },
     });
+    const routeAtStart: string[] = [];
+    afterStart.mockImplementation(() => routeAtStart.push(...navigator.stack.map((e) => e.name)));
     const done = controller._prepareAndNavigate();
     await vi.advanceTimersByTimeAsync(799);
     expect(controller._logoOpacity).toBe(1);
@@ -55,6 +58,8 @@ describe('SplashController', () => {
     expect(channel.methods()).not.toContain('reconnectLastDevice');
     expect(channel.methods()).not.toContain('sendCustomCommand');
     expect(channel.methods()).not.toContain('getBatteryInfo');
+    // The work left for after the start (the library repair) starts once the list is shown.
+    expect(routeAtStart).toEqual(['/device-list']);
   });
 
   it('reconnects a remembered device, caches its status and dial, and opens the main screen', async () => {

@@ -29,19 +29,29 @@ function oneShot(ms: number): { done: () => void; wait: Promise<boolean> } {
   return { done, wait };
 }
 
+export interface SplashOptions {
+  now?: () => number;
+  /** Work that waits for the first screen (the library repair); started, never awaited. */
+  afterStart?: () => void;
+}
+
 /**
  * The start-up warm-up behind the logo: reconnect the remembered earbuds, fill the home
  * caches, then open the main screen or, when nothing was ever paired, the device list.
  */
 export class SplashController extends Controller {
   _logoOpacity = 1;
+  private readonly now: () => number;
+  private readonly afterStart: () => void;
 
   constructor(
     private readonly _bluetoothService: JieliBluetoothService,
     private readonly navigator: AppNavigator,
-    private readonly now: () => number = () => performance.now(),
+    options: SplashOptions = {},
   ) {
     super();
+    this.now = options.now ?? (() => performance.now());
+    this.afterStart = options.afterStart ?? (() => undefined);
     makeObservable(this, { _logoOpacity: observable, _playLogoFadeOut: action });
   }
 
@@ -59,7 +69,9 @@ export class SplashController extends Controller {
     await this._tolerate('dial warm-up', () => this._warmupDialPreviewCache());
     await this._tolerate('minimum duration', () => this._ensureMinSplashDuration(startedAt));
     await this._tolerate('fade-out', () => this._playLogoFadeOut());
-    if (!this.closed) await this._navigateToInitialPage();
+    if (this.closed) return;
+    await this._navigateToInitialPage();
+    await this._tolerate('after start', async () => this.afterStart());
   }
 
   private async _tolerate(step: string, run: () => Promise<unknown>): Promise<void> {

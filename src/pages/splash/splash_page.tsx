@@ -5,10 +5,13 @@ import { SPLASH_FADE_MS, SplashController } from './splash_controller';
 import './splash_page.css';
 
 export const SplashPage = observer(function SplashPage() {
-  const { platform, navigator, bluetooth } = useAppServices();
+  const { platform, navigator, bluetooth, media } = useAppServices();
   const controller = useController(
     SplashController,
-    () => new SplashController(bluetooth, navigator),
+    () =>
+      new SplashController(bluetooth, navigator, {
+        afterStart: () => media.repair.scheduleAfterStart(),
+      }),
   );
   return (
     <main className="splash-page">

@@ -1,7 +1,6 @@
 import type { PickedFile } from '@capawesome/capacitor-file-picker';
-import { uniqueMillis } from '../../utils/unique_millis';
-import { joinPath, type FileSystem } from '../file_system';
-import { pickedFileName, type MediaPicker } from '../media_picker';
+import type { FileSystem } from '../file_system';
+import { savePicked, type MediaPicker, type PickResult } from '../media_picker';
 
 /**
  * The phone's own gallery through the file-picker plugin, which hands over the file as it is
@@ -14,19 +13,19 @@ export class CapacitorMediaPicker implements MediaPicker {
     private readonly debug: (line: string) => void,
   ) {}
 
-  pickImage(): Promise<string | null> {
+  pickImage(): Promise<PickResult> {
     return this.keep('image', async () =>
       firstPath(await (await filePicker()).pickImages({ limit: 1 })),
     );
   }
 
-  pickVideo(): Promise<string | null> {
+  pickVideo(): Promise<PickResult> {
     return this.keep('video', async () =>
       firstPath(await (await filePicker()).pickVideos({ limit: 1 })),
     );
   }
 
-  takePhoto(options: { quality: number }): Promise<string | null> {
+  takePhoto(options: { quality: number }): Promise<PickResult> {
     return this.keep('photo', async () => {
       const { Camera } = await import('@capacitor/camera');
       const photo = await Camera.takePhoto({ quality: options.quality, correctOrientation: true });
@@ -37,21 +36,20 @@ export class CapacitorMediaPicker implements MediaPicker {
   private async keep(
     kind: string,
     choose: () => Promise<{ path: string; name: string } | null>,
-  ): Promise<string | null> {
+  ): Promise<PickResult> {
+    let picked: { path: string; name: string } | null;
     try {
-      const picked = await choose();
-      if (picked === null) return null;
-      const target = joinPath(
-        await this.files.temporaryDir(),
-        pickedFileName(`picked_${kind}`, uniqueMillis(), picked.name),
-      );
-      await this.files.copyFile(picked.path, target);
-      return target;
+      picked = await choose();
     } catch (error) {
       // The plugins reject a cancel as an error too.
       this.debug(`选择文件未完成: ${error instanceof Error ? error.message : String(error)}`);
-      return null;
+      return { kind: 'cancelled' };
     }
+    if (picked === null) return { kind: 'cancelled' };
+    const { path, name } = picked;
+    return savePicked(this.files, this.debug, { kind, name }, (target) =>
+      this.files.copyFile(path, target),
+    );
   }
 }
 

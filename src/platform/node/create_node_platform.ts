@@ -30,6 +30,8 @@ export interface NodePlatformOptions {
   root: string;
   /** The channel to the earbuds; a scripted fake or the simulated earbuds. */
   channel?: MethodChannel;
+  /** A JSON file that keeps the preferences, so that a later platform starts from them. */
+  preferencesFile?: string;
   publicDir?: string;
 }
 
@@ -46,7 +48,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const debug = (line: string) => debugLines.push(line);
   return {
     channel: options.channel ?? missingChannel,
-    preferences: new MemoryPreferences(),
+    preferences: new MemoryPreferences(options.preferencesFile),
     files,
     assets: new NodeAssetBundle(options.publicDir ?? path.resolve('public')),
     urls: new RecordingUrlOpener(),

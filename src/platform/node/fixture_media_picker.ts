@@ -1,12 +1,12 @@
-import { uniqueMillis } from '../../utils/unique_millis';
-import { joinPath, type FileSystem } from '../file_system';
-import { pickedFileName, type MediaPicker } from '../media_picker';
+import type { FileSystem } from '../file_system';
+import { savePicked, type MediaPicker, type PickResult } from '../media_picker';
 
 type PickKind = 'image' | 'photo' | 'video';
 
 /**
  * A picker for tests: each call takes the next fixture queued for its kind and copies it into
- * the temporary directory, as a real picker does; an empty queue is a cancel.
+ * the temporary directory, as a real picker does; an empty queue is a cancel, and a fixture
+ * that cannot be copied (a missing one) a failed pick.
  */
 export class FixtureMediaPicker implements MediaPicker {
   private readonly queued: Record<PickKind, (string | null)[]> = {
@@ -23,27 +23,27 @@ export class FixtureMediaPicker implements MediaPicker {
     this.queued[kind].push(...paths);
   }
 
-  pickImage(options: { quality?: number } = {}): Promise<string | null> {
+  pickImage(options: { quality?: number } = {}): Promise<PickResult> {
     return this.take('image', options.quality);
   }
 
-  takePhoto(options: { quality: number }): Promise<string | null> {
+  takePhoto(options: { quality: number }): Promise<PickResult> {
     return this.take('photo', options.quality);
   }
 
-  pickVideo(): Promise<string | null> {
+  pickVideo(): Promise<PickResult> {
     return this.take('video');
   }
 
-  private async take(kind: PickKind, quality?: number): Promise<string | null> {
+  private async take(kind: PickKind, quality?: number): Promise<PickResult> {
     this.calls.push(quality === undefined ? { kind } : { kind, quality });
     const source = this.queued[kind].shift() ?? null;
-    if (source === null) return null;
-    const target = joinPath(
-      await this.files.temporaryDir(),
-      pickedFileName(`picked_${kind}`, uniqueMillis(), source),
+    if (source === null) return { kind: 'cancelled' };
+    return savePicked(
+      this.files,
+      () => undefined,
+      { kind, name: source },
+      (target) => this.files.copyFile(source, target),
     );
-    await this.files.copyFile(source, target);
-    return target;
   }
 }

@@ -1,7 +1,12 @@
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
-import type { PreferencesStore } from '../preferences';
+import {
+  fromStoredListElements,
+  toStoredListElements,
+  type PreferencesStore,
+  type StoredListElement,
+} from '../preferences';
 
-type StoredValue = number | string | string[];
+type StoredValue = number | string | StoredListElement[];
 
 /**
  * Preferences kept in memory, optionally mirrored to a JSON file so that a tool or a test can
@@ -18,7 +23,8 @@ export class MemoryPreferences implements PreferencesStore {
       const decoded: unknown = JSON.parse(readFileSync(jsonPath, 'utf8'));
       if (typeof decoded === 'object' && decoded !== null) {
         for (const [key, value] of Object.entries(decoded)) {
-          if (isStoredValue(value)) this.values.set(key, value);
+          const stored = storedValueOf(value);
+          if (stored !== null) this.values.set(key, stored);
         }
       }
     } catch {
@@ -44,12 +50,12 @@ export class MemoryPreferences implements PreferencesStore {
     return this.write(key, value);
   }
 
-  async getStringList(key: string): Promise<string[] | null> {
+  async getStringList(key: string): Promise<StoredListElement[] | null> {
     const value = this.values.get(key);
     return Array.isArray(value) ? [...value] : null;
   }
 
-  async setStringList(key: string, value: readonly string[]): Promise<boolean> {
+  async setStringList(key: string, value: readonly StoredListElement[]): Promise<boolean> {
     return this.write(key, [...value]);
   }
 
@@ -59,9 +65,14 @@ export class MemoryPreferences implements PreferencesStore {
     return true;
   }
 
-  /** A snapshot of every stored value, for assertions. */
-  dump(): Record<string, StoredValue> {
-    return Object.fromEntries(this.values);
+  /** A snapshot of every stored value as the JSON file holds it, for assertions. */
+  dump(): Record<string, unknown> {
+    return Object.fromEntries(
+      [...this.values].map(([key, value]) => [
+        key,
+        Array.isArray(value) ? fromStoredListElements(value) : value,
+      ]),
+    );
   }
 
   private write(key: string, value: StoredValue): boolean {
@@ -79,10 +90,8 @@ export class MemoryPreferences implements PreferencesStore {
   }
 }
 
-function isStoredValue(value: unknown): value is StoredValue {
-  return (
-    typeof value === 'number' ||
-    typeof value === 'string' ||
-    (Array.isArray(value) && value.every((v) => typeof v === 'string'))
-  );
+/** A list is taken element by element, as the phone's store reads it; other shapes are dropped. */
+function storedValueOf(value: unknown): StoredValue | null {
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  return Array.isArray(value) ? toStoredListElements(value) : null;
 }

@@ -2,8 +2,9 @@ import { joinPath, type FileSystem } from '../file_system';
 
 /**
  * What every `FileSystem` must do, as cases free of any test framework so that the same table
- * runs in Node (Vitest) and inside Chromium (the origin-private file system). Each case gets an
- * empty scratch directory that it may fill, and throws on the first broken promise.
+ * runs in Node (Vitest) and inside a browser (the origin-private file system and IndexedDB).
+ * Each case gets an empty scratch directory that it may fill, and throws on the first broken
+ * promise.
  */
 export interface FileSystemContractCase {
   name: string;
@@ -187,15 +188,19 @@ export const fileSystemContract: readonly FileSystemContractCase[] = [
     },
   },
   {
-    name: 'deletes a file, and a folder with everything in it',
+    name: 'deletes a file, and a folder with everything in it but not the names that begin alike',
     async run(files, dir) {
       await files.writeFile(joinPath(dir, 'keep.bin'), bytes(1));
       await files.writeFile(joinPath(dir, 'gone.bin'), bytes(1));
       await files.writeFile(joinPath(dir, 'd/e/f.bin'), bytes(1));
+      for (const alike of ['d.bin', 'd0/g.bin', 'dd']) {
+        await files.writeFile(joinPath(dir, alike), bytes(1));
+      }
       await files.deleteFile(joinPath(dir, 'gone.bin'));
       await files.deleteDir(joinPath(dir, 'd'));
       check(!(await files.exists(joinPath(dir, 'd/e/f.bin'))), 'a file of the deleted folder');
-      await checkListing(files, dir, ['keep.bin']);
+      await checkListing(files, dir, ['d.bin', 'd0', 'dd', 'keep.bin']);
+      await checkListing(files, joinPath(dir, 'd0'), ['g.bin']);
     },
   },
 ];

@@ -8,21 +8,36 @@ import type { WasmFfmpegCore } from './wasm_ffmpeg_runner';
 
 /**
  * Starts ffmpeg.wasm in its worker with a core served from our own build. Loaded only by a
- * dynamic import on the first conversion, so the first screen never downloads it.
+ * dynamic import on the first conversion, so the first screen never downloads it. A start
+ * that fails, or is given up on through `signal`, ends its worker.
  */
-export async function loadWasmFfmpegCore(multiThreaded: boolean): Promise<WasmFfmpegCore> {
+export async function loadWasmFfmpegCore(
+  multiThreaded: boolean,
+  signal: AbortSignal,
+): Promise<WasmFfmpegCore> {
   const ffmpeg = new FFmpeg();
   // Absolute URLs: the core is also imported from inside its thread workers (blob: URLs).
   const absolute = (url: string) => new URL(url, import.meta.url).href;
-  await ffmpeg.load(
-    multiThreaded
-      ? {
-          coreURL: absolute(multiThreadCoreUrl),
-          wasmURL: absolute(multiThreadWasmUrl),
-          workerURL: threadWorkerUrl(),
-        }
-      : { coreURL: absolute(singleThreadCoreUrl), wasmURL: absolute(singleThreadWasmUrl) },
-  );
+  // A worker whose script fails to load never answers the load message; only ending it
+  // settles the start.
+  const end = () => ffmpeg.terminate();
+  signal.addEventListener('abort', end, { once: true });
+  try {
+    await ffmpeg.load(
+      multiThreaded
+        ? {
+            coreURL: absolute(multiThreadCoreUrl),
+            wasmURL: absolute(multiThreadWasmUrl),
+            workerURL: threadWorkerUrl(),
+          }
+        : { coreURL: absolute(singleThreadCoreUrl), wasmURL: absolute(singleThreadWasmUrl) },
+    );
+  } catch (error) {
+    ffmpeg.terminate();
+    throw error;
+  } finally {
+    signal.removeEventListener('abort', end);
+  }
   let logListener: ((line: string) => void) | null = null;
   ffmpeg.on('log', ({ message }) => logListener?.(message));
   return {

@@ -4,7 +4,12 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { quoteArgument as q } from '../../utils/command_text';
 import { NodeFileSystem } from '../node/node_file_system';
-import { WasmFfmpegRunner, type WasmFfmpegCore } from './wasm_ffmpeg_runner';
+import {
+  canRunThreads,
+  WasmFfmpegRunner,
+  type LoadedWasmFfmpeg,
+  type WasmFfmpegCore,
+} from './wasm_ffmpeg_runner';
 
 /** What a fake FFmpeg run does: exit with a code (writing an output), throw, or never end. */
 type Outcome = { code: number; output?: Uint8Array } | Error | 'hang';
@@ -15,6 +20,7 @@ class FakeCore implements WasmFfmpegCore {
   readonly mounts = new Map<string, { name: string; size: number }[]>();
   readonly deleted: string[] = [];
   terminated = false;
+  failCreateDir = false;
   running = 0;
   maxRunning = 0;
   private log: ((line: string) => void) | null = null;
@@ -48,7 +54,9 @@ class FakeCore implements WasmFfmpegCore {
   async unmount(dir: string): Promise<void> {
     this.mounts.delete(dir);
   }
-  async createDir(): Promise<void> {}
+  async createDir(): Promise<void> {
+    if (this.failCreateDir) throw new Error('ENOMEM');
+  }
   async readFile(file: string): Promise<Uint8Array> {
     const data = this.outputs.get(file);
     if (!data) throw new Error('ENOENT');
@@ -68,17 +76,27 @@ let files: NodeFileSystem;
 let cores: FakeCore[];
 let behave: (args: string[]) => Outcome;
 
+/** A fake core, as the real loader would start it. */
+function newCore(threads: number | null = null): LoadedWasmFfmpeg {
+  const core = new FakeCore((args) => behave(args));
+  cores.push(core);
+  return { core, threads };
+}
+
 function runner(
-  options: { threads?: number | null; largeJobBytes?: number; stallMs?: number } = {},
+  options: {
+    threads?: number | null;
+    largeJobBytes?: number;
+    stallMs?: number;
+    startMs?: number;
+    load?: (signal: AbortSignal) => Promise<LoadedWasmFfmpeg>;
+  } = {},
 ) {
   return new WasmFfmpegRunner(files, {
     largeJobBytes: options.largeJobBytes,
     stallMs: options.stallMs,
-    load: async () => {
-      const core = new FakeCore((args) => behave(args));
-      cores.push(core);
-      return { core, threads: options.threads ?? null };
-    },
+    startMs: options.startMs,
+    load: options.load ?? (async () => newCore(options.threads ?? null)),
   });
 }
 
@@ -227,5 +245,73 @@ describe('WasmFfmpegRunner', () => {
   it('refuses a malformed command text without loading FFmpeg', async () => {
     expect((await runner().run("-i '/x.mp4")).returnCode).toBe(1);
     expect(cores).toHaveLength(0);
+  });
+});
+
+describe('WasmFfmpegRunner start', () => {
+  const command = () => `-i '/x.mp4' '${root}/tmp/a.avi'`;
+
+  it('gives up on a start that never answers, ends it, and starts afresh on the next run', async () => {
+    const signals: AbortSignal[] = [];
+    let starts = 0;
+    const wasm = runner({
+      startMs: 50,
+      load: (signal) => {
+        signals.push(signal);
+        return ++starts === 1 ? new Promise<never>(() => undefined) : Promise.resolve(newCore());
+      },
+    });
+    const stuck = await wasm.run(command());
+    expect(stuck).toMatchObject({ returnCode: -1, runnerFailure: 'unavailable' });
+    expect(stuck.log).toContain('did not start within 50 ms');
+    expect(signals[0]!.aborted).toBe(true);
+    expect(await wasm.run(command())).toEqual({ returnCode: 0, log: 'ffmpeg version n5.1.4' });
+    expect(signals[1]!.aborted).toBe(false);
+  });
+
+  it('ends a core that arrives after its deadline', async () => {
+    let arrive: (loaded: LoadedWasmFfmpeg) => void = () => undefined;
+    const wasm = runner({ startMs: 20, load: () => new Promise((resolve) => (arrive = resolve)) });
+    expect((await wasm.run(command())).runnerFailure).toBe('unavailable');
+    arrive(newCore());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(cores[0]!.terminated).toBe(true);
+    expect(cores[0]!.execs).toEqual([]);
+  });
+
+  it.each<[string, (signal: AbortSignal) => Promise<LoadedWasmFfmpeg>, boolean]>([
+    ['its code fails to load', () => Promise.reject(new Error('wasm fetch failed')), false],
+    [
+      'its file system cannot be made',
+      async () => {
+        const loaded = newCore();
+        (loaded.core as FakeCore).failCreateDir = true;
+        return loaded;
+      },
+      true,
+    ],
+  ])('reports a core whose start fails (%s) as unavailable and ends it', async (_, load, made) => {
+    let first = true;
+    const wasm = runner({
+      load: (signal) => (first ? ((first = false), load(signal)) : Promise.resolve(newCore())),
+    });
+    expect(await wasm.run(command())).toMatchObject({
+      returnCode: -1,
+      runnerFailure: 'unavailable',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (made) expect(cores[0]!.terminated).toBe(true);
+    expect((await wasm.run(command())).returnCode).toBe(0);
+  });
+});
+
+describe('canRunThreads', () => {
+  it.each([
+    ['an isolated Chromium page', { crossOriginIsolated: true, SharedArrayBuffer }, true],
+    ['an isolated WebKit page (no SharedArrayBuffer)', { crossOriginIsolated: true }, false],
+    ['a page without isolation', { crossOriginIsolated: false }, false],
+    ['a page that does not say it is isolated', { SharedArrayBuffer }, false],
+  ])('decides for %s', (_, scope, threads) => {
+    expect(canRunThreads(scope)).toBe(threads);
   });
 });

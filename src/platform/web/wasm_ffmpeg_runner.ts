@@ -1,5 +1,6 @@
 import { errorText } from '../../utils/app_logger';
 import { splitCommandText } from '../../utils/command_text';
+import { Deadline } from '../../utils/deadline';
 import type { FfmpegResult, FfmpegRunner } from '../ffmpeg_runner';
 import { baseName, dirName, joinPath, type FileSystem } from '../file_system';
 
@@ -27,8 +28,25 @@ export interface WasmFfmpegRunnerOptions {
   largeJobBytes?: number;
   /** See `stallMs`. */
   stallMs?: number;
-  /** Replaces loading the real ffmpeg.wasm (tests). */
-  load?: () => Promise<LoadedWasmFfmpeg>;
+  /** See `startMs`. */
+  startMs?: number;
+  /**
+   * Replaces loading the real ffmpeg.wasm (tests). When `signal` aborts (the start failed or
+   * took too long) the loader ends whatever it has started.
+   */
+  load?: (signal: AbortSignal) => Promise<LoadedWasmFfmpeg>;
+}
+
+/**
+ * Whether this page can run the multi-threaded core: its threads share memory through
+ * SharedArrayBuffer, which only a cross-origin-isolated page has, and WebKit has none even
+ * then (neither phone shell isolates its page).
+ */
+export function canRunThreads(scope: {
+  crossOriginIsolated?: boolean;
+  SharedArrayBuffer?: unknown;
+}): boolean {
+  return scope.crossOriginIsolated === true && typeof scope.SharedArrayBuffer === 'function';
 }
 
 interface MountedInput {
@@ -65,13 +83,19 @@ export class WasmFfmpegRunner implements FfmpegRunner {
    * stuck (a deadlocked core) and its worker is ended.
    */
   static readonly stallMs = 30_000;
+  /**
+   * A core starts in 1.1-1.7 s here. One whose worker fails to load never answers, so a start
+   * not done by this deadline is given up on, its worker ended, and the next run starts anew.
+   */
+  static readonly startMs = 30_000;
 
   private _session: Promise<LoadedWasmFfmpeg> | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
   private _jobs = 0;
   private readonly _largeJobBytes: number;
   private readonly _stallMs: number;
-  private readonly _load: () => Promise<LoadedWasmFfmpeg>;
+  private readonly _startMs: number;
+  private readonly _load: (signal: AbortSignal) => Promise<LoadedWasmFfmpeg>;
 
   constructor(
     private readonly _files: FileSystem,
@@ -79,6 +103,7 @@ export class WasmFfmpegRunner implements FfmpegRunner {
   ) {
     this._largeJobBytes = options.largeJobBytes ?? WasmFfmpegRunner.largeJobBytes;
     this._stallMs = options.stallMs ?? WasmFfmpegRunner.stallMs;
+    this._startMs = options.startMs ?? WasmFfmpegRunner.startMs;
     this._load = options.load ?? WasmFfmpegRunner._loadBrowserCore;
   }
 
@@ -95,19 +120,35 @@ export class WasmFfmpegRunner implements FfmpegRunner {
     if (session !== null) (await session.catch(() => null))?.core.terminate();
   }
 
+  /** Starts a core under the start deadline; a core that failed or came late is ended. */
   private async _startSession(): Promise<LoadedWasmFfmpeg> {
-    const loaded = await this._load();
-    await loaded.core.createDir(INPUT_DIR);
-    await loaded.core.createDir(OUTPUT_DIR);
-    return loaded;
+    const abort = new AbortController();
+    const loading = this._load(abort.signal);
+    const started = loading.then(async (loaded) => {
+      await loaded.core.createDir(INPUT_DIR);
+      await loaded.core.createDir(OUTPUT_DIR);
+      return loaded;
+    });
+    try {
+      return await new Deadline(
+        this._startMs,
+        `ffmpeg.wasm did not start within ${this._startMs} ms`,
+      ).race(started);
+    } catch (error) {
+      abort.abort();
+      loading.then(
+        ({ core }) => core.terminate(),
+        () => undefined,
+      );
+      throw new WasmStartError(errorText(error));
+    }
   }
 
-  private static async _loadBrowserCore(): Promise<LoadedWasmFfmpeg> {
-    // Threads need SharedArrayBuffer, which only a cross-origin-isolated page has.
-    const multiThreaded = globalThis.crossOriginIsolated === true;
+  private static async _loadBrowserCore(signal: AbortSignal): Promise<LoadedWasmFfmpeg> {
+    const multiThreaded = canRunThreads(globalThis);
     const { loadWasmFfmpegCore } = await import('./wasm_ffmpeg_core');
     return {
-      core: await loadWasmFfmpegCore(multiThreaded),
+      core: await loadWasmFfmpegCore(multiThreaded, signal),
       threads: multiThreaded ? WasmFfmpegRunner.multiThreadCount : null,
     };
   }
@@ -183,25 +224,12 @@ export class WasmFfmpegRunner implements FfmpegRunner {
 
   /** Runs FFmpeg, collecting its log; rejects when the log falls silent for `stallMs`. */
   private _execWatched(core: WasmFfmpegCore, args: string[], log: string[]): Promise<number> {
-    return new Promise((resolve, reject) => {
-      let lastActivity = Date.now();
-      core.onLog((line) => {
-        log.push(line);
-        lastActivity = Date.now();
-      });
-      const watchdog = setInterval(
-        () => {
-          if (Date.now() - lastActivity < this._stallMs) return;
-          clearInterval(watchdog);
-          reject(new Error(`no progress for ${this._stallMs} ms`));
-        },
-        Math.min(1000, this._stallMs),
-      );
-      core
-        .exec(args)
-        .then(resolve, reject)
-        .finally(() => clearInterval(watchdog));
+    const stall = new Deadline(this._stallMs, `no progress for ${this._stallMs} ms`);
+    core.onLog((line) => {
+      log.push(line);
+      stall.restart();
     });
+    return stall.race(core.exec(args));
   }
 
   /** Mounts an existing app file, or the files of a numbered sequence such as frame_%06d.jpg. */

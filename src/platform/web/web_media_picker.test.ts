@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NodeFileSystem } from '../node/node_file_system';
+import type { PickResult } from '../media_picker';
 import { FOCUS_GRACE_MS, type ChooserHost, type FileInputElement } from './file_chooser';
 import { WebMediaPicker } from './web_media_picker';
 
@@ -60,10 +61,12 @@ afterEach(async () => {
 
 const photo = () => new File(['jpeg bytes'], 'Holiday.JPG');
 
-/** Whether the pick has given its answer yet, and what it was. */
-function watch(pick: Promise<string | null>) {
+/** Whether the pick has given its answer yet, and the path it gave. */
+function watch(pick: Promise<PickResult>) {
   const state: { done: boolean; path?: string | null } = { done: false };
-  void pick.then((result) => Object.assign(state, { done: true, path: result }));
+  void pick.then((result) =>
+    Object.assign(state, { done: true, path: result.kind === 'picked' ? result.path : null }),
+  );
   return state;
 }
 
@@ -85,7 +88,7 @@ describe('web media picker', () => {
         ['file', accept, capture, 1],
       );
       input!.dispatchEvent(new Event('cancel'));
-      expect(await pick).toBeNull();
+      expect(await pick).toEqual({ kind: 'cancelled' });
     },
   );
 
@@ -93,9 +96,23 @@ describe('web media picker', () => {
     const pick = picker.pickImage();
     inputs[0]!.choose(photo());
     const picked = await pick;
-    expect(path.relative(root, picked!)).toMatch(/^tmp\/picked_image_\d+\.jpg$/);
-    expect(await readFile(picked!, 'utf8')).toBe('jpeg bytes');
+    if (picked.kind !== 'picked') throw new Error(`no file: ${picked.kind}`);
+    expect(path.relative(root, picked.path)).toMatch(/^tmp\/picked_image_\d+\.jpg$/);
+    expect(await readFile(picked.path, 'utf8')).toBe('jpeg bytes');
     expect(inputs[0]!.inPage).toBe(false);
+  });
+
+  it('a chosen file that cannot be saved ends the pick as failed, not cancelled, and leaves nothing', async () => {
+    // A file the phone can no longer read by the time it is copied (moved, or cloud-only).
+    class UnreadableFile extends File {
+      override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+        return new ReadableStream({ pull: (c) => c.error(new Error('NotReadableError')) });
+      }
+    }
+    const pick = picker.pickVideo();
+    inputs[0]!.choose(new UnreadableFile(['clip'], 'clip.mp4'));
+    expect(await pick).toEqual({ kind: 'failed', error: 'NotReadableError' });
+    expect(await readdir(path.join(root, 'tmp'))).toEqual([]);
   });
 
   describe('every pick ends', () => {

@@ -1,6 +1,5 @@
-import { uniqueMillis } from '../../utils/unique_millis';
-import { joinPath, type FileSystem } from '../file_system';
-import { pickedFileName, type MediaPicker } from '../media_picker';
+import type { FileSystem } from '../file_system';
+import { savePicked, type MediaPicker, type PickResult } from '../media_picker';
 import { chooseFile, pageChooserHost, type ChooserHost } from './file_chooser';
 
 /**
@@ -15,35 +14,27 @@ export class WebMediaPicker implements MediaPicker {
     private readonly host: ChooserHost = pageChooserHost(),
   ) {}
 
-  pickImage(): Promise<string | null> {
+  pickImage(): Promise<PickResult> {
     return this.pick('image', { accept: 'image/*' });
   }
 
-  takePhoto(): Promise<string | null> {
+  takePhoto(): Promise<PickResult> {
     return this.pick('photo', { accept: 'image/*', capture: 'environment' });
   }
 
-  pickVideo(): Promise<string | null> {
+  pickVideo(): Promise<PickResult> {
     return this.pick('video', { accept: 'video/*' });
   }
 
   private async pick(
     kind: string,
     options: { accept: string; capture?: string },
-  ): Promise<string | null> {
+  ): Promise<PickResult> {
     // First, inside the tap: the saving below may wait as long as it likes.
     const file = await chooseFile(this.host, options);
-    if (file === null) return null;
-    try {
-      const path = joinPath(
-        await this.files.temporaryDir(),
-        pickedFileName(`picked_${kind}`, uniqueMillis(), file.name),
-      );
-      await this.files.writeBlob(path, file);
-      return path;
-    } catch (error) {
-      this.debug(`保存所选文件失败: ${error instanceof Error ? error.message : String(error)}`);
-      return null;
-    }
+    if (file === null) return { kind: 'cancelled' };
+    return savePicked(this.files, this.debug, { kind, name: file.name }, (target) =>
+      this.files.writeBlob(target, file),
+    );
   }
 }

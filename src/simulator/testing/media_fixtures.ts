@@ -40,6 +40,16 @@ export function gifBytes(size = 600, { width = 412, height = 412 }: PictureShape
   return bytes;
 }
 
+interface AviShape extends PictureShape {
+  handler?: string;
+  compression?: string;
+  /** The stream header's rate / scale frames per second; 0 leaves them unset. */
+  rate?: number;
+  scale?: number;
+  /** The main header's frame period. */
+  microSecPerFrame?: number;
+}
+
 /**
  * A RIFF AVI with a header list (main header, one video stream list), one "movi" list of
  * "00dc" chunks and an index. `handler` and `compression` are the stream's FourCCs.
@@ -51,11 +61,17 @@ export function aviBytes(
     height = 412,
     handler = 'MJPG',
     compression = handler,
-  }: PictureShape & { handler?: string; compression?: string } = {},
+    rate = 0,
+    scale = 0,
+    microSecPerFrame = 0,
+  }: AviShape = {},
 ): Uint8Array {
   const mainHeader = new Uint8Array(56);
+  mainHeader.set(u32(microSecPerFrame), 0);
   mainHeader.set([...u32(width), ...u32(height)], 32);
-  const streamHeader = concat([ascii('vids'), ascii(handler), new Uint8Array(48)]);
+  const streamTail = new Uint8Array(48);
+  streamTail.set([...u32(scale), ...u32(rate)], 12);
+  const streamHeader = concat([ascii('vids'), ascii(handler), streamTail]);
   const format = new Uint8Array(40);
   format.set([...u32(40), ...u32(width), ...u32(height), 1, 0, 24, 0, ...ascii(compression)], 0);
   const header = list('hdrl', [

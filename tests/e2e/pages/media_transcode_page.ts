@@ -10,7 +10,7 @@ import { WebImageCodec } from '../../../src/platform/web/web_image_codec';
 import { MediaImageCompressService } from '../../../src/services/media_image_compress_service';
 import { WasmFfmpegRunner } from '../../../src/platform/web/wasm_ffmpeg_runner';
 import { createWebFfmpegRunner } from '../../../src/platform/web/web_ffmpeg_runner';
-import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
+import { createWebFileSystem } from '../../../src/platform/web/create_web_platform';
 import { MediaTranscodeService } from '../../../src/services/media_transcode_service';
 import type { ScreenSize } from '../../../src/services/screen_size';
 import { splitCommandText } from '../../../src/utils/command_text';
@@ -21,8 +21,8 @@ import {
 } from '../../../src/pages/media_upload/media_upload_pipeline';
 
 /**
- * Test-only page: the transcoder over the browser's own platform objects (OPFS and the FFmpeg
- * runner), driven by browser tests and benchmarks through `window.transcodeHarness`.
+ * Test-only page: the transcoder over the browser's own platform objects (the app's file system
+ * and FFmpeg runner), driven by browser tests and benchmarks through `window.transcodeHarness`.
  * "?runner=app" runs the app's runner (the WebCodecs engine over ffmpeg.wasm), else ffmpeg.wasm
  * alone; "&webcodecs=off" first removes WebCodecs and OffscreenCanvas from the page, as in a
  * browser or WebView that has neither.
@@ -39,7 +39,8 @@ if (query.get('webcodecs') === 'off') {
     Reflect.deleteProperty(globalThis, name);
   }
 }
-const files = new OpfsFileSystem();
+// The app's own choice: the origin-private file system, else IndexedDB.
+const { files } = createWebFileSystem(false);
 const debugLines: string[] = [];
 const runner: FfmpegRunner & { release?: () => Promise<void> } =
   query.get('runner') === 'app'

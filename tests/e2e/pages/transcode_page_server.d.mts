@@ -1,11 +1,18 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 export interface TranscodeHarness {
-  browser: Browser;
   /** Served beside the page under "fixtures/". */
   fixturesDir: string;
-  /** A fresh page with `window.transcodeHarness` ready; `query` ("?runner=app…") picks its runner. */
-  open(options: { isolated: boolean; query?: string }): Promise<Page>;
+  /**
+   * A fresh page with `window.transcodeHarness` ready; `query` ("?runner=app…") picks its
+   * runner; the globals (or dotted members) named in `without` are gone before the page's code
+   * runs.
+   */
+  open(options: { isolated: boolean; query?: string; without?: string[] }): Promise<Page>;
+  /** The page's address on a server of its own, for a browser this harness does not drive. */
+  serve(options: { isolated: boolean }): Promise<string>;
+  /** The global the page sets once it is ready. */
+  ready: string;
   close(): Promise<void>;
 }
 

@@ -16,6 +16,8 @@ export interface AppSession {
 
 export interface LaunchOptions extends StartOptions {
   locale?: string;
+  /** Runs in every page before its own scripts: takes browser features away, for one. */
+  initScript?: string;
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -44,6 +46,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<AppSession
     hasTouch: true,
     isMobile: true,
   });
+  if (options.initScript) await context.addInitScript(options.initScript);
   const page = await context.newPage();
   page.on('pageerror', (error) => {
     throw error;
@@ -78,7 +81,9 @@ export interface AppSessions {
   /** Starts the app for the running test; it is closed when the test ends. */
   launch(options?: LaunchOptions): Promise<AppSession>;
   /** Starts the app with consent and paired earbuds; answers once home shows their battery. */
-  openConnectedHome(options?: Pick<LaunchOptions, 'locale' | 'seed'>): Promise<AppSession>;
+  openConnectedHome(
+    options?: Pick<LaunchOptions, 'locale' | 'seed' | 'initScript'>,
+  ): Promise<AppSession>;
 }
 
 /** Registers a journey file's hooks: screenshots/ is there, and each test's app is closed after it. */

@@ -9,8 +9,9 @@ export interface DefaultScreenItem {
 }
 
 /**
- * One card of the my-screen list: a preset (with its `assetPath`) or a device background made
- * from a library record (with that `record`).
+ * One card of the my-screen list: a preset (with its `assetPath`), a device background made
+ * from a library record (with that `record`), or, with neither, a background the case holds
+ * that no record gives a picture.
  */
 export interface ScreenItem {
   name: string;

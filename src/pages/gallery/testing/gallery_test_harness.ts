@@ -36,6 +36,18 @@ export class FakeGalleryDevice implements GalleryBridge {
   readonly frames: number[][] = [];
   /** Answers the next call of a method instead of the device. */
   readonly overrides = new Map<string, () => Promise<unknown>>();
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+
+  listenConnection = (listener: (connected: boolean) => void): (() => void) => {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
+  };
+
+  /** The link comes or goes, as the bridge reports it. */
+  setConnected(connected: boolean): void {
+    this.isConnected = connected;
+    for (const listener of this.connectionListeners) listener(connected);
+  }
 
   addCustom(name: string): void {
     this.dials.push({ name, path: `/${name}`, isCustom: true });
@@ -61,7 +73,23 @@ export class FakeGalleryDevice implements GalleryBridge {
   ensureDialReady = () => this.answer('ensureDialReady', () => this.isConnected);
   getDialList = () => this.answer('getDialList', () => (this.isConnected ? [...this.dials] : []));
   getCurrentDial = () =>
-    this.answer('getCurrentDial', () => (this.isConnected ? `/${this.current}` : null));
+    this.answer('getCurrentDial', () => {
+      if (!this.isConnected) return null;
+      if (this.staleReads > 0 && this.shownBefore !== null) {
+        this.staleReads -= 1;
+        return `/${this.shownBefore}`;
+      }
+      return `/${this.current}`;
+    });
+
+  private staleReads = 0;
+  private shownBefore: string | null = null;
+
+  /** After the next switch, the next `reads` reads of the dial on screen still name the old one. */
+  reportDialChangeLate(reads: number): void {
+    this.staleReads = reads;
+    this.shownBefore = null;
+  }
 
   setCurrentDial = (name: string) => this.answer(`setCurrentDial ${name}`, () => this.select(name));
 
@@ -88,6 +116,7 @@ export class FakeGalleryDevice implements GalleryBridge {
     const dial = this.find(name);
     if (!this.isConnected) return refused('device not connected');
     if (!dial) return refused(`dial not found: ${name}`);
+    if (this.staleReads > 0 && this.shownBefore === null) this.shownBefore = this.current;
     this.current = dial.name;
     return ok;
   }

@@ -78,25 +78,32 @@ function useCardPicture({ assetPath, record }: CardPictureSource): Picture {
   return picture;
 }
 
-/** The record's kind as the home screen's upload buttons name it; a preset is a picture. */
-function kindLabel(record: MediaRecord | undefined): string {
+/**
+ * The record's kind as the home screen's upload buttons name it; a preset is a picture, and
+ * a background without either is the case's own.
+ */
+function kindLabel({ assetPath, record }: CardPictureSource): string {
+  if (!assetPath && !record) return tr('gallery_card_device_background');
   return tr(KIND_LABELS[record?.type ?? 'single'] ?? 'home_control_button_single_image');
 }
 
 /**
  * A white card holding the picture in a circle, as the case screen shows it, with a play badge
- * over a video and the medium's kind under it. A tap anywhere opens the card's menu.
+ * over a video, a badge when the case shows it now, and the medium's kind under it. A tap
+ * anywhere opens the card's menu.
  */
 export function GalleryCard({
   cardKey,
   source,
   isVideo,
+  onCase,
   onTap,
 }: {
   /** The entry's identity in its list, for finding its card. */
   cardKey: string;
   source: CardPictureSource;
   isVideo: boolean;
+  onCase: boolean;
   onTap: (card: HTMLElement) => void;
 }) {
   const { platform } = useAppServices();
@@ -108,6 +115,7 @@ export function GalleryCard({
       className="gallery-card"
       data-key={cardKey}
       data-state={picture.state}
+      data-on-case={onCase}
       onClick={(event) => onTap(event.currentTarget)}
     >
       <span className="gallery-card-circle">
@@ -130,7 +138,8 @@ export function GalleryCard({
           </span>
         )}
       </span>
-      <span className="gallery-card-kind">{kindLabel(source.record)}</span>
+      {onCase && <span className="gallery-card-on-case">{tr('gallery_card_on_case')}</span>}
+      <span className="gallery-card-kind">{kindLabel(source)}</span>
     </button>
   );
 }

@@ -5,13 +5,22 @@ import { GalleryCard } from './gallery_card';
 export function GalleryHistoryCard({
   record,
   isVideo,
+  onCase,
   onTap,
 }: {
   record: MediaRecord;
   isVideo: boolean;
+  /** The case shows this background now. */
+  onCase: boolean;
   onTap: (card: HTMLElement) => void;
 }) {
   return (
-    <GalleryCard cardKey={record.filePath} source={{ record }} isVideo={isVideo} onTap={onTap} />
+    <GalleryCard
+      cardKey={record.filePath}
+      source={{ record }}
+      isVideo={isVideo}
+      onCase={onCase}
+      onTap={onTap}
+    />
   );
 }

@@ -5,10 +5,13 @@ import { GalleryCard } from './gallery_card';
 export function GalleryScreenCard({
   item,
   isVideo,
+  onCase,
   onTap,
 }: {
   item: ScreenItem;
   isVideo: boolean;
+  /** The case shows this background now. */
+  onCase: boolean;
   onTap: (card: HTMLElement) => void;
 }) {
   return (
@@ -16,6 +19,7 @@ export function GalleryScreenCard({
       cardKey={item.name}
       source={{ assetPath: item.assetPath, record: item.record }}
       isVideo={isVideo}
+      onCase={onCase}
       onTap={onTap}
     />
   );

@@ -21,10 +21,3 @@ export function toggleRangePlayback(video: PlayableVideo, startMs: number, endMs
   video.play().catch(() => undefined);
   return true;
 }
-
-/** A duration as hours:minutes:seconds, each of two digits. */
-export function formatClipDuration(ms: number): string {
-  const total = Math.max(0, Math.round(ms / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(total / 3600))}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
-}

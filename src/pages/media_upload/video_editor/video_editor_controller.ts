@@ -6,11 +6,9 @@ import type { VideoTools } from '../../../platform/video_tools';
 import type { AppNavigator } from '../../../routes/app_navigator';
 import { AppLogger } from '../../../utils/app_logger';
 import { Controller } from '../../../utils/controller';
+import { MAX_CLIP_MS } from './trim_range';
 
 const _log = AppLogger.tag('VIDEO_EDIT');
-
-/** The longest clip the case plays. */
-export const MAX_CLIP_SECONDS = 15;
 
 export interface VideoEditorControllerOptions {
   videoPath: string;
@@ -86,9 +84,10 @@ export class VideoEditorController extends Controller {
   async save(): Promise<void> {
     if (this.isSaving || this.playerFailed) return;
     const { startValue: startMs, endValue: endMs } = this;
-    if ((endMs - startMs) / 1000 > MAX_CLIP_SECONDS) {
+    // The strip's handles stop at the limit; this holds for any range that gets past them.
+    if (endMs - startMs > MAX_CLIP_MS) {
       this.o.ui.toast(
-        tr('video_editor_toast_max_duration_exceeded', { maxSeconds: String(MAX_CLIP_SECONDS) }),
+        tr('video_editor_toast_max_duration_exceeded', { maxSeconds: String(MAX_CLIP_MS / 1000) }),
         { durationMs: 3000 },
       );
       return;

@@ -6,7 +6,8 @@ import { useRouteEntry } from '../../../routes/route_context';
 import { useController } from '../../../routes/use_controller';
 import { useFileUrl } from '../widgets/use_file_url';
 import { toggleRangePlayback } from './range_playback';
-import { MAX_CLIP_SECONDS, VideoEditorController } from './video_editor_controller';
+import { initialTrimRange } from './trim_range';
+import { VideoEditorController } from './video_editor_controller';
 import { VideoTrimmerStrip } from './video_trimmer_strip';
 import { VideoUnplayable } from './video_unplayable';
 import './video_editor_page.css';
@@ -59,8 +60,9 @@ export const VideoEditorPage = observer(function VideoEditorPage({
     if (!Number.isFinite(video.duration)) return;
     const ms = Math.round(video.duration * 1000);
     setDurationMs(ms);
-    c.onStartChanged(0);
-    c.onEndChanged(Math.min(ms, MAX_CLIP_SECONDS * 1000));
+    const range = initialTrimRange(ms);
+    c.onStartChanged(range.startMs);
+    c.onEndChanged(range.endMs);
   };
 
   // Playback stays inside the range.

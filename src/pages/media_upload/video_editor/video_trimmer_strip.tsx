@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { tr } from '../../../l10n/app_translations';
 import { Deadline } from '../../../utils/deadline';
-import { formatClipDuration } from './range_playback';
+import { dragTrimEnd, dragTrimStart, formatClipDuration } from './trim_range';
 
 const STRIP_HEIGHT = 60;
 const THUMBNAIL_QUALITY = 0.75;
@@ -115,7 +115,8 @@ function TrimmerHandle({
 
 /**
  * The trimmer strip: frames along the video and two handles for the kept range, with its
- * duration. The handles are range inputs, so they move under a finger, a mouse or the keys.
+ * duration. The handles are range inputs, so they move under a finger, a mouse or the keys;
+ * each stops where the range would grow past the longest clip or shrink below the shortest.
  */
 export function VideoTrimmerStrip({
   url,
@@ -135,6 +136,7 @@ export function VideoTrimmerStrip({
   onEnd: (ms: number) => void;
 }) {
   const { frames, failed } = useStripFrames(url, width);
+  const range = { startMs, endMs };
   const total = Math.max(durationMs, 1);
   const left = (startMs / total) * 100;
   const right = 100 - (endMs / total) * 100;
@@ -158,13 +160,13 @@ export function VideoTrimmerStrip({
           side="start"
           durationMs={durationMs}
           valueMs={startMs}
-          onChange={(ms) => onStart(Math.min(ms, endMs - 1))}
+          onChange={(ms) => onStart(dragTrimStart(range, ms, durationMs).startMs)}
         />
         <TrimmerHandle
           side="end"
           durationMs={durationMs}
           valueMs={endMs}
-          onChange={(ms) => onEnd(Math.max(ms, startMs + 1))}
+          onChange={(ms) => onEnd(dragTrimEnd(range, ms, durationMs).endMs)}
         />
       </div>
     </div>

@@ -1,9 +1,11 @@
-/** The bytes of a buffer or a view of one, without copying. */
+/**
+ * The bytes of a buffer or a view of one, without copying. Never names SharedArrayBuffer:
+ * a page that is not cross-origin isolated (every phone shell) and WebKit have no such global.
+ */
 export function bufferBytes(source: AllowSharedBufferSource): Uint8Array {
-  if (source instanceof ArrayBuffer || source instanceof SharedArrayBuffer) {
-    return new Uint8Array(source);
-  }
-  return new Uint8Array(source.buffer, source.byteOffset, source.byteLength);
+  return ArrayBuffer.isView(source)
+    ? new Uint8Array(source.buffer, source.byteOffset, source.byteLength)
+    : new Uint8Array(source);
 }
 
 /** Whether two byte arrays hold the same bytes. */

@@ -3,6 +3,7 @@ import { runSerially } from '../../../utils/keyed_serial_queue';
 import { coverCrop } from './cover_crop';
 import { placeCoverCrop } from './frame_placement';
 import { PALETTE_FORMAT, bayerOffsets } from './gif_dither';
+import { decodeFrameGif } from './gif_frame_pixels';
 import {
   copyRegion,
   encoderColourSpace,
@@ -21,7 +22,8 @@ import type {
 
 /**
  * The engine's per-frame work, off the page's thread: resampling and colour conversion of
- * copied frame planes, JPEG encoding through an OffscreenCanvas, GIF palette mapping and LZW.
+ * copied frame planes, JPEG encoding through an OffscreenCanvas, GIF frame decoding, GIF
+ * palette mapping and LZW.
  * Decoded VideoFrames are only copied here, never drawn: drawing them costs hundreds of MB of
  * renderer memory.
  */
@@ -129,6 +131,10 @@ async function runJob(job: WorkerJob): Promise<JobResult> {
         });
         return { frame };
       });
+    case 'gif-decode': {
+      const { rgba, ...dimensions } = decodeFrameGif(job.gif);
+      return { bytes: rgba, ...dimensions };
+    }
     case 'gif-frame':
       return { bytes: encodeGifFrame(job), width: job.width, height: job.height };
   }

@@ -216,7 +216,10 @@ export function encoderColourSpace(
   format: 'I420' | 'RGBA',
   colour: YuvColour,
 ): VideoColorSpaceInit {
-  if (format === 'RGBA') return { matrix: 'rgb' };
+  // Said in full: WebKit's encoder otherwise announces primaries that the MP4 muxer refuses.
+  if (format === 'RGBA') {
+    return { matrix: 'rgb', primaries: 'bt709', transfer: 'iec61966-2-1', fullRange: true };
+  }
   const tag = colour.matrix === 'bt709' ? 'bt709' : 'smpte170m';
   return { matrix: tag, primaries: tag, transfer: tag, fullRange: colour.fullRange };
 }

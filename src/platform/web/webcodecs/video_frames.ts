@@ -50,7 +50,10 @@ export async function openVideoStream(data: Blob): Promise<VideoStream> {
     const config = await track.getDecoderConfig();
     if (config === null) throw new EngineDeclined(`no decoder for ${track.codec ?? 'this codec'}`);
     const support = await VideoDecoder.isConfigSupported(config);
-    if (support.supported !== true) throw new EngineDeclined(`cannot decode ${config.codec}`);
+    // Whatever the codec (H.264, HEVC, VP9, AV1), the browser's own answer decides.
+    if (support.supported !== true) {
+      throw new EngineDeclined(`this browser's VideoDecoder does not support ${config.codec}`);
+    }
     if (await track.hasHighDynamicRange()) throw new EngineDeclined('high dynamic range');
     const space = await track.getColorSpace();
     if (space.matrix && !['bt709', 'bt470bg', 'smpte170m'].includes(space.matrix)) {

@@ -65,7 +65,10 @@ export async function videoThumbnail(
       (timestamp) => timestamp === micros(wanted),
     );
     if (found === null) throw new EngineDeclined('the frame was not decoded');
-    return { data: await found, summary: `frame at ${wanted.toFixed(3)} s` };
+    return {
+      data: await found,
+      summary: `${stream.config.codec} decoded by the browser, frame at ${wanted.toFixed(3)} s`,
+    };
   } finally {
     stream.input.dispose();
   }

@@ -100,7 +100,7 @@ export async function videoToAvi(
     }
     return {
       data: writer.finish(),
-      summary: `${stream.times.length} source frames (${decoded} decoded), ${writer.frameCount} output frames, ${runs.length} decoders`,
+      summary: `${stream.config.codec} decoded by the browser, ${stream.times.length} source frames (${decoded} decoded), ${writer.frameCount} output frames, ${runs.length} decoders`,
     };
   } finally {
     stream.input.dispose();

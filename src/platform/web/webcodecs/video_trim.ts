@@ -11,6 +11,7 @@ import { nominalFrameRate } from './cfr_selection';
 import { coverCrop } from './cover_crop';
 import { keyFrameRuns } from './key_frame_runs';
 import { placeCoverCrop, type FramePlacement } from './frame_placement';
+import { trimTimeline, type TrimmedFrame } from './trim_timeline';
 import {
   EngineDeclined,
   frameRegion,
@@ -114,25 +115,23 @@ export async function trimVideo(
 ): Promise<{ data: Uint8Array; summary: string }> {
   const stream = await openVideoStream(data);
   try {
-    const origin = stream.times[0]!;
-    const frameSeconds = 1 / nominalFrameRate(stream.times);
-    const start = range.startMs / 1000;
-    const end = range.endMs / 1000;
-    // The frames shown within the range, each counted where its time is nearest.
-    const kept = stream.times.filter((t) => {
-      const at = t - origin;
-      return at >= start - frameSeconds / 2 && at < end - frameSeconds / 2;
-    });
-    if (kept.length === 0) throw new EngineDeclined('no frame in the range');
-    const keptMicros = new Set(kept.map(micros));
-    const packets = packetsFor(stream.packets, kept[0]!, kept[kept.length - 1]!);
+    const last = stream.packets.reduce((end, p) => Math.max(end, p.timestamp + p.duration), 0);
+    const timeline = trimTimeline(stream.times, last, range);
+    if (timeline.length === 0) throw new EngineDeclined('no frame in the range');
+    // Keyed as the decoder's frames are stamped.
+    const placed = new Map(timeline.map((frame) => [micros(frame.source), frame]));
+    const packets = packetsFor(
+      stream.packets,
+      timeline[0]!.source,
+      timeline[timeline.length - 1]!.source,
+    );
     const runs = keyFrameRuns(packets.run, DECODERS);
     const upright =
       stream.rotation === 90 || stream.rotation === 270
         ? { width: stream.track.codedHeight, height: stream.track.codedWidth }
         : { width: stream.track.codedWidth, height: stream.track.codedHeight };
     const size = trimmedSize(upright);
-    const frameRate = Math.round(1 / frameSeconds);
+    const frameRate = Math.round(nominalFrameRate(stream.times));
     const config = await pickEncoder(size, frameRate);
 
     const staged = stagedSize(upright, size);
@@ -143,7 +142,6 @@ export async function trimVideo(
         coverCrop(upright, staged, { divisibleBy: 1, subsampledChroma: true }),
       );
     const keyEvery = Math.max(1, Math.round(KEY_INTERVAL_SECONDS * frameRate));
-    const firstMicros = micros(kept[0]!);
     const limit = pool.size + 2;
 
     // Each run has its own decoder and encoder; runs start with a key frame, so their
@@ -165,14 +163,12 @@ export async function trimVideo(
       let encoded = 0;
       let queue: Promise<void> = Promise.resolve();
       const onFrame = (frame: VideoFrame) => {
-        if (!keptMicros.has(frame.timestamp)) {
+        const time = placed.get(frame.timestamp);
+        if (time === undefined) {
           frame.close();
           return;
         }
-        const scaled = scaleFrame(frame, placementFor, stream, pool, {
-          timestamp: frame.timestamp - firstMicros,
-          duration: micros(frameSeconds),
-        });
+        const scaled = scaleFrame(frame, placementFor, stream, pool, time);
         scaled.catch(() => undefined);
         // Frames come out of the decoder in presentation order; they are encoded in it.
         queue = queue.then(async () => {
@@ -206,7 +202,7 @@ export async function trimVideo(
           runs[index + 1]?.[0] ?? packets.end,
           onFrame,
           holdBack,
-          (timestamp) => keptMicros.has(timestamp),
+          (timestamp) => placed.has(timestamp),
         );
         await queue;
         await encoder.flush();
@@ -236,7 +232,8 @@ export async function trimVideo(
     const target = new BufferTarget();
     const output = new Output({ format: new Mp4OutputFormat({ fastStart: 'in-memory' }), target });
     const source = new EncodedVideoPacketSource('avc');
-    output.addVideoTrack(source, { frameRate });
+    // No frame rate: the muxer would round every time to it.
+    output.addVideoTrack(source);
     await output.start();
     let frames = 0;
     for (const [index, run] of encodedRuns.entries()) {
@@ -250,7 +247,7 @@ export async function trimVideo(
     if (target.buffer === null) throw new Error('nothing muxed');
     return {
       data: new Uint8Array(target.buffer),
-      summary: `${frames} frames ${size.width} x ${size.height} ${config.codec}, ${runs.length} runs encoded side by side${staged.width === size.width ? '' : `, halved to ${staged.width} x ${staged.height} first`}`,
+      summary: `${stream.config.codec} decoded by the browser, ${frames} frames ${size.width} x ${size.height} ${config.codec}, ${runs.length} runs encoded side by side${staged.width === size.width ? '' : `, halved to ${staged.width} x ${staged.height} first`}`,
     };
   } finally {
     stream.input.dispose();
@@ -289,11 +286,18 @@ async function scaleFrame(
   placementFor: (stored: { width: number; height: number }) => FramePlacement,
   stream: VideoStream,
   pool: WorkerPool,
-  time: { timestamp: number; duration: number },
+  time: TrimmedFrame,
 ): Promise<VideoFrame> {
   const { region, placement } = frameRegion(frame, placementFor);
   const done = await pool.submit(
-    { kind: 'frame-encoder', picture: region, placement, colour: stream.colour, ...time },
+    {
+      kind: 'frame-encoder',
+      picture: region,
+      placement,
+      colour: stream.colour,
+      timestamp: time.timestamp,
+      duration: time.duration,
+    },
     [frame],
   );
   return done.frame;

@@ -26,7 +26,8 @@ function workerCount(): number {
 const needed: Record<EnginePlan['kind'], string[]> = {
   'video-avi': ['VideoDecoder', 'EncodedVideoChunk', 'OffscreenCanvas', 'Worker'],
   'slideshow-avi': ['createImageBitmap', 'OffscreenCanvas', 'Worker'],
-  gif: ['ImageDecoder', 'OffscreenCanvas', 'Worker'],
+  // GIF frames are decoded in the workers where the browser has no ImageDecoder (WebKit).
+  gif: ['OffscreenCanvas', 'Worker'],
 };
 
 class WebCodecsEngine implements MediaEngine {

@@ -41,6 +41,12 @@ export interface FrameEncoderJob {
   duration: number;
 }
 
+/** One stored frame of a GIF (a GIF of its own) decoded to RGBA, transparent pixels at 0. */
+export interface GifDecodeJob {
+  kind: 'gif-decode';
+  gif: Uint8Array<ArrayBuffer>;
+}
+
 /** One GIF frame: palette mapping with ordered dithering, then LZW. */
 export interface GifFrameJob {
   kind: 'gif-frame';
@@ -56,7 +62,8 @@ export interface GifFrameJob {
   loop: number;
 }
 
-export type WorkerJob = FrameJpegJob | ImageJpegJob | FrameRgbaJob | FrameEncoderJob | GifFrameJob;
+export type WorkerJob =
+  FrameJpegJob | ImageJpegJob | FrameRgbaJob | FrameEncoderJob | GifDecodeJob | GifFrameJob;
 
 /** What a job other than 'frame-encoder' gives back. */
 export interface PictureDone {
