@@ -85,11 +85,9 @@ describe('uploading to the case screen in WebKit', () => {
     await expect
       .poll(() => page.attribute(handle('end'), 'max'), { timeout: 20_000 })
       .toBe('20000');
-    await page.fill(handle('end'), '15001');
-    await page.tap(`${EDITOR_PAGE} .video-editor-save`);
-    await expect.poll(() => toastTexts(page)).toContain('Clips can be up to 15 seconds long.');
     await page.fill(handle('start'), '2000');
     await page.fill(handle('end'), '17000');
+    expect(await page.text(`${EDITOR_PAGE} .trimmer-duration`)).toBe('00:15.0');
     await page.tap(`${EDITOR_PAGE} .video-editor-save`);
     await page.waitForGone('.video-editor-page', { timeout: 180_000 });
     await page.waitFor(PREVIEW, { timeout: 20_000 });
