@@ -3,21 +3,31 @@
 // test harness page) against the native ffmpeg program with all its threads, on the same
 // inputs in the same run, the sides' runs taken in turn. Chromium runs twice: in a page served
 // cross-origin isolated (as `npm start` serves it) and in one that is not, as both phone shells
-// run it (no SharedArrayBuffer). Every browser run opens a fresh page, so the engine starts
-// cold (module load, workers) inside the measured time.
+// run it (no SharedArrayBuffer); WebKit (WebKitGTK's MiniBrowser over WebDriver, the engine
+// of every iPhone) runs the same jobs in the same turns where it is installed. Every browser
+// run opens a fresh page, so the engine starts cold (module load, workers) inside the measured
+// time.
 //   15 s 1080p clip -> MJPEG AVI            target: at most 0.6 x native
 //   3 MB GIF -> 412 x 412 GIF at 8 fps      target: at most 0.6 x native
 //   four 12 MP photos -> slideshow AVI      target: at most 1 x native FFmpeg from the originals
 //                                           (the browser side includes the JPEG ladder)
 //   2.5 s to 17.5 s of a 1080p clip, trimmed and scaled to a 412 short side
 //                                           target: at most 0.6 x native (libx264 veryfast)
-//   memory: Chromium's resident size during a conversion over the page before it,
+//   memory: the browser's resident size during a conversion over the page before it,
 //           target: at most +300 MB
+//   WebKit: video, GIF and slideshow within 2 x Chromium's time in a page that is not isolated
 // BENCH_SMOKE=1 runs every job once on tiny inputs: it only shows that the figures come out.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import path from 'node:path';
+import { findMiniBrowser } from '../scripts/minibrowser_path.mjs';
 import { startTranscodeHarness } from '../tests/e2e/pages/transcode_page_server.mjs';
+import {
+  openMiniBrowserSession,
+  startDriver,
+  startXvfb,
+  stopped,
+} from '../tests/e2e/support/webkit_processes.mjs';
 import {
   mjpegAviArgs,
   nativeFfmpegRun as nativeRun,
@@ -44,7 +54,7 @@ const SIZES = SMOKE
       photo: '4000x3000',
       trim: [2500, 17500],
     };
-const TARGETS = { video: 0.6, gif: 0.6, slideshow: 1, trim: 0.6, memoryMb: 300 };
+const TARGETS = { video: 0.6, gif: 0.6, slideshow: 1, trim: 0.6, memoryMb: 300, webkit: 2 };
 const SECONDS_PER_IMAGE = 3;
 // What FfmpegVideoTools runs for a trim, so that both sides do the same job.
 const TRIM_FILTER =
@@ -121,6 +131,42 @@ function chromiumColumn(harness, { isolated, label }) {
   };
 }
 
+/**
+ * The WebKit column: MiniBrowser windows through one WebKitWebDriver under a virtual X server,
+ * on a page served without isolation headers (WebKit has no SharedArrayBuffer either way), its
+ * figures also given against the Chromium column `versus`. Null where WebKit is not installed.
+ */
+async function webkitColumn(harness, versus) {
+  if (findMiniBrowser() === null) return null;
+  const xvfb = await startXvfb();
+  const driver = await startDriver(xvfb.display).catch(async (error) => {
+    await stopped(xvfb.process);
+    throw error;
+  });
+  return {
+    label: 'WebKit (WebKitGTK), not isolated',
+    fixturesDir: harness.fixturesDir,
+    versus,
+    async open() {
+      const url = await harness.serve({ isolated: false });
+      const client = await openMiniBrowserSession(driver.port, { scriptTimeoutMs: 600_000 });
+      const run = (job, arg) =>
+        client.executeScript(`return (${job.toString()})(arguments[0])`, [arg ?? null]);
+      await client.navigateTo(`${url}?runner=app`);
+      const deadline = Date.now() + 30_000;
+      while (!(await run((name) => name in window, harness.ready))) {
+        if (Date.now() > deadline) throw new Error('the harness page did not start in WebKit');
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return { run, close: () => client.deleteSession() };
+    },
+    async stop() {
+      await stopped(driver.process);
+      await stopped(xvfb.process);
+    },
+  };
+}
+
 async function importInput({ url, target }) {
   await window.transcodeHarness.importFile(url, target);
 }
@@ -155,7 +201,7 @@ async function browserRun(column, inputs, job, extra = null) {
 }
 
 const jobs = {
-  async video({ paths: [input] }) {
+  video: async ({ paths: [input] }) => {
     const h = window.transcodeHarness;
     h.takeDebugLines();
     const run = await h.videoToAvi(input, { width: 412, height: 412 });
@@ -166,7 +212,7 @@ const jobs = {
       command: h.takeCommands().findLast((c) => c.returnCode === 0)?.command,
     };
   },
-  async gif({ paths: [input] }) {
+  gif: async ({ paths: [input] }) => {
     const h = window.transcodeHarness;
     h.takeDebugLines();
     const run = await h.optimizeGif(input);
@@ -177,7 +223,7 @@ const jobs = {
       command: h.takeCommands().findLast((c) => c.returnCode === 0)?.command,
     };
   },
-  async slideshow({ paths: photos }) {
+  slideshow: async ({ paths: photos }) => {
     const h = window.transcodeHarness;
     const start = performance.now();
     const compressed = (await h.compressForSlideshow(photos)).result;
@@ -190,7 +236,7 @@ const jobs = {
       ladderMs,
     };
   },
-  async trim({ paths: [input], extra: range }) {
+  trim: async ({ paths: [input], extra: range }) => {
     const h = window.transcodeHarness;
     h.takeDebugLines();
     const run = await h.saveRange(input, range);
@@ -204,7 +250,7 @@ const jobs = {
 const runs = (results) => results.map((r) => (r.ms / 1000).toFixed(2)).join(' ');
 
 /** The native figures, then each browser column's with its ratio to them. */
-function report(label, columns, { browser, native }, target) {
+function report(label, columns, { browser, native }, target, webkitTarget = null) {
   const base = median(native.map((r) => r.ms));
   console.log(`\n${label}`);
   console.log(
@@ -222,6 +268,11 @@ function report(label, columns, { browser, native }, target) {
     console.log(
       `    memory: peak +${mb(over)} over the page${verdict(over / 1048576 <= TARGETS.memoryMb, `+${TARGETS.memoryMb} MB`)}`,
     );
+    if (column.versus === undefined) return;
+    const versus = ours / median(browser[column.versus].map((r) => r.ms));
+    const judged =
+      webkitTarget === null ? '' : verdict(versus <= webkitTarget, `${webkitTarget} x`);
+    console.log(`    ratio ${versus.toFixed(2)} x ${columns[column.versus].label}${judged}`);
   });
 }
 
@@ -248,6 +299,9 @@ async function main() {
     chromiumColumn(harness, { isolated: true, label: 'Chromium, cross-origin isolated' }),
     chromiumColumn(harness, { isolated: false, label: 'Chromium, not isolated (as on phones)' }),
   ];
+  const webkit = await webkitColumn(harness, 1);
+  if (webkit === null) console.log('WebKit: MiniBrowser not installed, its column is left out');
+  else columns.push(webkit);
   try {
     for (const [name, input, target, label] of [
       [
@@ -265,7 +319,7 @@ async function main() {
         (column) => browserRun(column, [input], jobs[name]),
         (first) => nativeRun(localArgs(first.command, input, output)),
       );
-      report(label, columns, figures, target);
+      report(label, columns, figures, target, TARGETS.webkit);
     }
 
     const originals = path.join(work, 'originals');
@@ -292,6 +346,7 @@ async function main() {
       columns,
       slideshows,
       TARGETS.slideshow,
+      TARGETS.webkit,
     );
 
     const [startMs, endMs] = SIZES.trim;
@@ -314,6 +369,7 @@ async function main() {
       TARGETS.trim,
     );
   } finally {
+    await webkit?.stop();
     await harness.close();
     rmSync(work, { recursive: true, force: true });
   }

@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
-import WebDriver, { type Client } from 'webdriver';
+import type { Client } from 'webdriver';
 import { inject } from 'vitest';
-import { miniBrowserPath } from '../../../scripts/minibrowser_path.mjs';
+import { openMiniBrowserSession } from './webkit_processes.mjs';
 
 /** The phone viewport of every journey, in CSS pixels. */
 export const VIEWPORT = { width: 390, height: 844 } as const;
@@ -23,10 +23,6 @@ export interface WaitOptions {
   timeout?: number;
 }
 
-interface WebKitCapabilities extends WebdriverIO.Capabilities {
-  'webkitgtk:browserOptions': { binary: string; args: string[] };
-}
-
 /** Errors of a tap that a moment later may go through: a transition covers or moves the target. */
 const PASSING_TAP_ERRORS = /click intercepted|not interactable|stale element/i;
 
@@ -38,25 +34,7 @@ export class WebKitPage {
   private constructor(private readonly client: Client) {}
 
   static async open(): Promise<WebKitPage> {
-    const capabilities: WebKitCapabilities = {
-      browserName: 'MiniBrowser',
-      // WebKitWebDriver speaks classic WebDriver only; without this the client asks for BiDi
-      // and the driver answers "Failed to match capabilities".
-      'wdio:enforceWebDriverClassic': true,
-      'webkitgtk:browserOptions': {
-        binary: miniBrowserPath(),
-        // Full screen drops the toolbar, whose minimum width (447 px) is wider than a phone.
-        args: ['--automation', '--full-screen'],
-      },
-    };
-    const client = await WebDriver.newSession({
-      hostname: '127.0.0.1',
-      port: inject('webkitDriverPort'),
-      path: '/',
-      // A refused tap is answered here (see tap), not retried by the client.
-      connectionRetryCount: 0,
-      capabilities,
-    });
+    const client = await openMiniBrowserSession(inject('webkitDriverPort'));
     const page = new WebKitPage(client);
     await page.fitViewport();
     return page;
