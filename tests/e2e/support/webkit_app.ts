@@ -7,7 +7,7 @@ import { WebKitPage } from './webkit_driver';
 export const HOME_TAB = '.main-tab[data-tab="0"] .home-page';
 
 /** Starts the app in a fresh WebKit session (an empty profile), with the scene set. */
-export async function launchApp(options: StartOptions = {}): Promise<WebKitPage> {
+async function launchApp(options: StartOptions = {}): Promise<WebKitPage> {
   const page = await WebKitPage.open();
   try {
     await page.goto(inject('baseUrl'));

@@ -4,7 +4,7 @@ import { inject } from 'vitest';
 import { openMiniBrowserSession } from './webkit_processes.mjs';
 
 /** The phone viewport of every journey, in CSS pixels. */
-export const VIEWPORT = { width: 390, height: 844 } as const;
+const VIEWPORT = { width: 390, height: 844 } as const;
 
 /** How W3C WebDriver marks an element in a script's answer. */
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
@@ -23,8 +23,8 @@ export interface WaitOptions {
   timeout?: number;
 }
 
-/** Errors of a tap that a moment later may go through: a transition covers or moves the target. */
-const PASSING_TAP_ERRORS = /click intercepted|not interactable|stale element/i;
+/** A tap's errors when something covers the target: a bar, or a screen still sliding over. */
+const COVERED_TAP_ERRORS = /click intercepted|not interactable/i;
 
 /**
  * One MiniBrowser window with a phone's viewport, driven over W3C WebDriver: the small set of
@@ -148,12 +148,14 @@ export class WebKitPage {
     await this.until(
       async () => {
         const element = await this.find(target);
-        if (element === null || !(await this.still(element))) return false;
+        if (element === null) return false;
         try {
+          if (!(await this.still(element))) return false;
           await this.client.elementClick(element[ELEMENT]);
           return true;
         } catch (error) {
-          if (!PASSING_TAP_ERRORS.test(String(error))) throw error;
+          if (/stale element/i.test(String(error))) return false;
+          if (!COVERED_TAP_ERRORS.test(String(error))) throw error;
           // WebDriver scrolls a target only into view; a fixed bar (the tabs) may still cover
           // it, so it is brought to the middle of its scroller, as a person would scroll.
           await this.client.executeScript("arguments[0].scrollIntoView({ block: 'center' })", [

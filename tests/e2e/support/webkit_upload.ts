@@ -13,6 +13,7 @@ export function webkitUploadJourneys(): WebKitSessions {
   return webkitSessions();
 }
 
+/** The home buttons that open each mode, by their English labels. */
 const MODE_BUTTON = { single: 'Image', multiple: 'Slideshow', gif: 'Animation' } as const;
 export type UploadMode = keyof typeof MODE_BUTTON;
 
