@@ -1,25 +1,33 @@
-import { quantize } from 'gifenc';
 import { ChangedPixels } from './changed_pixels';
-import { PALETTE_FORMAT } from './gif_dither';
 import type { GifPlan } from './command_plan';
 import { coverCrop } from './cover_crop';
+import { GIF_TRAILER, gifHead } from './gif_blocks';
 import { GifCanvas } from './gif_canvas';
-import { openGif } from './gif_file';
+import { openGif, type GifFile } from './gif_file';
+import { GifFrameCoder, type CodedFrame } from './gif_frame_coder';
+import { medianCutPalette } from './gif_palette';
 import { placeCoverCrop } from './frame_placement';
 import { fpsSlots, gifDelays } from './gif_timing';
-import type { PictureDone } from './worker_messages';
+import { OrderedWindow } from './ordered_window';
+import type { SourcePicture } from './picture_convert';
+import type { GifFrameJob, PictureDone } from './worker_messages';
 import type { WorkerPool } from './worker_pool';
 
-/** Enough changed pixels for a palette; more only slow the quantiser down. */
+/** Enough changed pixels for a palette; more only slow the cut down. */
 const PALETTE_SAMPLE_PIXELS = 2_000_000;
+/** One entry of the 256 is the transparent one, as palettegen's reserve_transparent keeps. */
+const PALETTE_COLOURS = 255;
 
 /**
  * A GIF re-encoded as the transcoder's filter graph asks: frames at the plan's rate (FFmpeg's
- * fps rule), cover-scaled and centre-cropped, one palette from the pixels that move, ordered
- * dithering, delays that add up to the true duration, and the loop count. The stored frames
- * are decoded by the workers (omggif), a few ahead of the one being composited, and
- * composited in order on one screen here. A browser's ImageDecoder was within 5 % of this
- * and clears frames differently from FFmpeg, so every browser takes this one way.
+ * fps rule), cover-scaled and centre-cropped with their alpha, one palette from the opaque
+ * pixels that move plus a transparent index for pixels under half opaque, ordered dithering,
+ * frames cut to what changes, delays that add up to the true duration, and the loop count.
+ * FFmpeg keeps every output frame until its palette is made; here the stored frames are
+ * decoded twice instead, once for the palette and once to write, so that only a few frames
+ * are ever held, however long the GIF. The stored frames are decoded by the workers (omggif),
+ * a few ahead, and composited in order on one screen here. A browser's ImageDecoder was
+ * within 5 % of this and clears frames differently from FFmpeg, so every browser takes this.
  */
 export async function gifToGif(
   data: Blob,
@@ -27,17 +35,87 @@ export async function gifToGif(
   pool: WorkerPool,
 ): Promise<{ data: Uint8Array; summary: string }> {
   const file = openGif(new Uint8Array(await data.arrayBuffer()));
+  const crop = coverCrop(file, plan, { divisibleBy: 1, subsampledChroma: false });
+  const placement = placeCoverCrop(file, 0, crop);
+
+  const changed = new ChangedPixels(PALETTE_SAMPLE_PIXELS);
+  const count = await eachPicture(
+    file,
+    plan,
+    pool,
+    (picture) => pool.submit({ kind: 'gif-place', picture, placement }, [picture.data.buffer]),
+    (placed) => changed.add(placed.bytes),
+  );
+  if (count === 0) throw new Error('no output frames');
+  const palette = medianCutPalette(changed.sample(), PALETTE_COLOURS);
+
+  const delays = gifDelays(count, plan.frameRate);
+  const parts: Uint8Array[] = [gifHead(plan.width, plan.height, palette, plan.loop)];
+  const written = new OrderedWindow<PictureDone>(pool.size * 2, (done) => {
+    parts.push(done.bytes);
+  });
+  const coder = new GifFrameCoder(plan.width, plan.height, palette.length);
+  let frames = 0;
+  const write = async (frame: CodedFrame | null) => {
+    if (frame === null) return;
+    const job: GifFrameJob = {
+      kind: 'gif-frame',
+      ...frame,
+      delay: delays[frames++]!,
+      colours: palette.length,
+    };
+    await written.push(pool.submit(job, [frame.indices.buffer]));
+  };
+  await eachPicture(
+    file,
+    plan,
+    pool,
+    (picture) =>
+      pool.submit({ kind: 'gif-index', picture, placement, palette, bayerScale: plan.bayerScale }, [
+        picture.data.buffer,
+      ]),
+    async (indexed, slots) => {
+      for (let n = 0; n < slots; n++) await write(coder.add(indexed.bytes));
+    },
+  );
+  await write(coder.finish());
+  await written.drain();
+  parts.push(Uint8Array.of(GIF_TRAILER));
+
+  const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return {
+    data: out,
+    summary: `${file.frames.length} source frames decoded in the workers twice, ${frames} output frames, ${palette.length} colours and a transparent one`,
+  };
+}
+
+/**
+ * Walks the GIF's screen through its stored frames and hands each picture that fills output
+ * slots to `start` (a worker job), then its result with the number of slots it fills to
+ * `use`, in output order, with only a few of either in flight. Gives the number of slots.
+ */
+async function eachPicture(
+  file: GifFile,
+  plan: GifPlan,
+  pool: WorkerPool,
+  start: (picture: SourcePicture) => Promise<PictureDone>,
+  use: (done: PictureDone, slots: number) => void | Promise<void>,
+): Promise<number> {
   const screen = new GifCanvas(file);
-  const crop = coverCrop(screen, plan, { divisibleBy: 1, subsampledChroma: false });
-  const placement = placeCoverCrop(screen, 0, crop);
   // Two stored frames a worker decoded ahead keep them busy; four were no faster.
   const decodeAhead = pool.size * 2;
   const decoded: Promise<PictureDone>[] = [];
   let requested = 0;
-  // Slot -> resampled picture, shared by the slots one source frame fills.
-  const slots: Promise<Uint8ClampedArray<ArrayBuffer>>[] = [];
-  const changed = new ChangedPixels();
-  let collected: Promise<void> = Promise.resolve();
+  const pictures = new OrderedWindow<{ done: PictureDone; slots: number }>(
+    pool.size * 2,
+    ({ done, slots }) => use(done, slots),
+  );
+  let count = 0;
   for (const frame of file.frames) {
     while (requested < file.frames.length && decoded.length < decodeAhead) {
       const gif = file.frameGif(requested++);
@@ -47,66 +125,20 @@ export async function gifToGif(
     }
     // Every frame is drawn, shown or not: the frames after it are drawn over it.
     screen.draw(frame, (await decoded.shift()!).bytes);
-    const { from, to } = fpsSlots(frame.start, frame.duration, 0, plan.frameRate);
-    if (to <= Math.max(from, slots.length)) continue;
+    const { to } = fpsSlots(frame.start, frame.duration, 0, plan.frameRate);
+    if (to <= count) continue;
+    const slots = to - count;
+    count = to;
     const pixels = new Uint8Array(screen.pixels.slice().buffer);
-    const resampled = pool
-      .submit(
-        {
-          kind: 'frame-rgba',
-          picture: {
-            format: 'RGBA',
-            width: screen.width,
-            height: screen.height,
-            data: pixels,
-            layout: [{ offset: 0, stride: screen.width * 4 }],
-          },
-          placement,
-          colour: { matrix: 'bt601', fullRange: true },
-        },
-        [pixels.buffer],
-      )
-      .then((done) => new Uint8ClampedArray(done.bytes.buffer));
-    resampled.catch(() => undefined);
-    for (let n = Math.max(from, slots.length); n < to; n++) slots[n] = resampled;
-    // The palette's pixels are gathered in output order while later frames decode.
-    collected = collected.then(() => resampled).then((rgba) => changed.add(rgba));
-    collected.catch(() => undefined);
+    const picture: SourcePicture = {
+      format: 'RGBA',
+      width: screen.width,
+      height: screen.height,
+      data: pixels,
+      layout: [{ offset: 0, stride: screen.width * 4 }],
+    };
+    await pictures.push(start(picture).then((done) => ({ done, slots })));
   }
-  if (slots.length === 0) throw new Error('no output frames');
-  const pictures = await Promise.all(slots);
-  await collected;
-  const palette = quantize(changed.sample(PALETTE_SAMPLE_PIXELS), 256, {
-    format: PALETTE_FORMAT,
-  });
-  const delays = gifDelays(pictures.length, plan.frameRate);
-  const frames = await Promise.all(
-    pictures.map((rgba, n) =>
-      pool.submit({
-        kind: 'gif-frame',
-        rgba,
-        width: plan.width,
-        height: plan.height,
-        palette,
-        bayerScale: plan.bayerScale,
-        delay: delays[n]!,
-        first: n === 0,
-        loop: plan.loop,
-      }),
-    ),
-  );
-  const header = new TextEncoder().encode('GIF89a');
-  const size = header.length + frames.reduce((sum, f) => sum + f.bytes.length, 0) + 1;
-  const out = new Uint8Array(size);
-  out.set(header, 0);
-  let at = header.length;
-  for (const frame of frames) {
-    out.set(frame.bytes, at);
-    at += frame.bytes.length;
-  }
-  out[at] = 0x3b; // trailer
-  return {
-    data: out,
-    summary: `${file.frames.length} source frames decoded in the workers, ${frames.length} output frames, ${palette.length} colours`,
-  };
+  await pictures.drain();
+  return count;
 }
