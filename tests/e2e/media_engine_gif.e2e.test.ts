@@ -117,6 +117,8 @@ describe('GIFs on the engine, against the ffmpeg program', () => {
       expect(value.engine).toBe('WebCodecs');
       return (peak - before) / 1048576;
     };
+    // The workers and the engine's code start on the first conversion, not measured here.
+    await convert(long(50));
     const short = await over(long(50));
     const longer = await over(long(200));
     // Holding the frames took about 2.7 MB each: +470-500 MB for these 200.
