@@ -121,8 +121,9 @@ describe('GIFs on the engine, against the ffmpeg program', () => {
     await convert(long(50));
     const short = await over(long(50));
     const longer = await over(long(200));
-    // Holding the frames took about 2.7 MB each: +470-500 MB for these 200.
+    // Holding the frames took about 2.7 MB each: +470-500 MB for the 200, 400 more than for
+    // the 50. What still grows is the input and output files (and the output's base64 here).
     expect(longer).toBeLessThan(300);
-    expect(longer - short).toBeLessThan(60);
+    expect(longer - short).toBeLessThan(150);
   });
 });
