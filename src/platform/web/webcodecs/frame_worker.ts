@@ -120,6 +120,11 @@ async function runJob(job: WorkerJob): Promise<JobResult> {
       const indices = mapToPalette(picture.data, picture.width, job.palette, job.bayerScale);
       return { bytes: indices, ...size(picture) };
     }
+    case 'gif-map': {
+      const height = job.rgba.length / 4 / job.width;
+      const indices = mapToPalette(job.rgba, job.width, job.palette, job.bayerScale);
+      return { bytes: indices, width: job.width, height };
+    }
     case 'gif-frame':
       return { bytes: gifFrame(job), width: job.width, height: job.height };
   }

@@ -71,16 +71,24 @@ describe('mapToPalette', () => {
     [10, 200, 10],
   ];
 
+  const rgba = Uint8Array.from([
+    ...[190, 30, 0, 255],
+    ...[40, 180, 30, 128],
+    ...[250, 240, 245, 127],
+    ...[20, 20, 20, 0],
+    ...[60, 60, 60, 255],
+    ...[200, 200, 200, 255],
+  ]);
+
   it('maps to the exact nearest colour and pixels under half opaque to the reserved index', () => {
-    const rgba = Uint8Array.from([
-      ...[190, 30, 0, 255],
-      ...[40, 180, 30, 128],
-      ...[250, 240, 245, 127],
-      ...[20, 20, 20, 0],
-      ...[60, 60, 60, 255],
-      ...[200, 200, 200, 255],
-    ]);
     // Scale 5 moves a channel by at most one level.
+    expect([...mapToPalette(rgba, 6, palette, 5)]).toEqual([2, 3, 4, 4, 0, 1]);
+  });
+
+  it('gives no answer found for one palette to a picture mapped with another', () => {
+    const reversed = [...palette].reverse();
+    expect([...mapToPalette(rgba, 6, palette, 5)]).toEqual([2, 3, 4, 4, 0, 1]);
+    expect([...mapToPalette(rgba, 6, reversed, 5)]).toEqual([1, 0, 4, 4, 3, 2]);
     expect([...mapToPalette(rgba, 6, palette, 5)]).toEqual([2, 3, 4, 4, 0, 1]);
   });
 

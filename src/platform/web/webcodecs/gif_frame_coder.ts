@@ -89,17 +89,37 @@ export class GifFrameCoder {
     return { x: rect.left, y: rect.top, width, height, indices, disposal };
   }
 
-  /** The smallest rectangle holding every pixel that `hit`s. */
+  /**
+   * The smallest rectangle holding every pixel that `hit`s. Rows are searched from the top
+   * and the bottom, and each row only beyond the columns already found, so a picture that
+   * changes everywhere costs a few rows, not all its pixels.
+   */
   private _bounds(hit: (p: number) => boolean): Rect {
     const w = this._width;
-    let { left, top, right, bottom } = EMPTY;
-    for (let y = 0, p = 0; y < this._height; y++) {
-      for (let x = 0; x < w; x++, p++) {
-        if (!hit(p)) continue;
-        if (x < left) left = x;
-        if (x > right) right = x;
-        if (y < top) top = y;
-        bottom = y;
+    const rowHits = (y: number) => {
+      for (let p = y * w, end = p + w; p < end; p++) if (hit(p)) return true;
+      return false;
+    };
+    let top = 0;
+    while (top < this._height && !rowHits(top)) top++;
+    if (top === this._height) return EMPTY;
+    let bottom = this._height - 1;
+    while (!rowHits(bottom)) bottom--;
+    let left = w;
+    let right = -1;
+    for (let y = top; y <= bottom; y++) {
+      const row = y * w;
+      for (let x = 0; x < left; x++) {
+        if (hit(row + x)) {
+          left = x;
+          break;
+        }
+      }
+      for (let x = w - 1; x > right; x--) {
+        if (hit(row + x)) {
+          right = x;
+          break;
+        }
       }
     }
     return { left, top, right, bottom };

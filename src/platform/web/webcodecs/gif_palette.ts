@@ -1,5 +1,8 @@
 const BITS = 5;
 const LEVELS = 1 << BITS;
+const MEAN_STEPS = 2 ** 20;
+/** More than a box's bins can number. */
+const PLACES = LEVELS ** 3;
 
 interface Box {
   bins: Int32Array;
@@ -9,47 +12,75 @@ interface Box {
   axis: number;
 }
 
-/**
- * A palette of at most `colours` colours for opaque RGBA pixels (little-endian words), cut as
- * FFmpeg's palettegen cuts: the box of colours that spreads most is split at its median along
- * the channel it spreads most on, until there are enough boxes; each colour is its box's mean.
- * Colours are counted in 5-bit bins (mean of each kept): gifenc's pairwise merging of 4-bit
- * bins lost 6 points of SSIM against FFmpeg's palette on a noisy GIF.
- */
-export function medianCutPalette(pixels: Uint32Array, colours: number): number[][] {
-  const count = new Float64Array(LEVELS ** 3);
-  const sums = new Float64Array(LEVELS ** 3 * 3);
-  for (const pixel of pixels) {
+/** Pixels counted by colour: per 5-bit bin, how many and the sums of their channels. */
+export class ColourCounts {
+  readonly count = new Float64Array(LEVELS ** 3);
+  readonly sums = new Float64Array(LEVELS ** 3 * 3);
+
+  /** One opaque RGBA pixel (a little-endian word). */
+  add(pixel: number): void {
     const r = pixel & 0xff;
     const g = (pixel >>> 8) & 0xff;
     const b = (pixel >>> 16) & 0xff;
     const bin = ((r >> (8 - BITS)) << (2 * BITS)) | ((g >> (8 - BITS)) << BITS) | (b >> (8 - BITS));
-    count[bin]!++;
-    sums[bin * 3]! += r;
-    sums[bin * 3 + 1]! += g;
-    sums[bin * 3 + 2]! += b;
+    this.count[bin]!++;
+    this.sums[bin * 3]! += r;
+    this.sums[bin * 3 + 1]! += g;
+    this.sums[bin * 3 + 2]! += b;
   }
+}
+
+/**
+ * A palette of at most `colours` colours for the counted pixels, cut as FFmpeg's palettegen
+ * cuts: the box of colours that spreads most is split at its median along the channel it
+ * spreads most on, until there are enough boxes; each colour is its box's mean. Colours are
+ * counted in 5-bit bins (mean of each kept): gifenc's pairwise merging of 4-bit bins lost 6
+ * points of SSIM against FFmpeg's palette on a noisy GIF.
+ */
+export function medianCutPalette({ count, sums }: ColourCounts, colours: number): number[][] {
   const used: number[] = [];
   for (let bin = 0; bin < count.length; bin++) if (count[bin]! > 0) used.push(bin);
   if (used.length === 0) return [];
-  const mean = (bin: number, channel: number) => sums[bin * 3 + channel]! / count[bin]!;
+  // Each bin's mean, and its count times the mean and the mean squared, that a box sums.
+  const means = new Float64Array(sums.length);
+  const weighted = new Float64Array(sums.length);
+  const squared = new Float64Array(sums.length);
+  for (const bin of used) {
+    for (let c = bin * 3; c < bin * 3 + 3; c++) {
+      const m = sums[c]! / count[bin]!;
+      means[c] = m;
+      weighted[c] = count[bin]! * m;
+      squared[c] = count[bin]! * m * m;
+    }
+  }
 
   const box = (bins: Int32Array): Box => {
     let total = 0;
-    const sum = [0, 0, 0];
-    const square = [0, 0, 0];
+    let [s0, s1, s2, q0, q1, q2] = [0, 0, 0, 0, 0, 0];
     for (const bin of bins) {
-      const n = count[bin]!;
-      total += n;
-      for (let c = 0; c < 3; c++) {
-        const m = mean(bin, c);
-        sum[c]! += n * m;
-        square[c]! += n * m * m;
-      }
+      const at = bin * 3;
+      total += count[bin]!;
+      s0 += weighted[at]!;
+      s1 += weighted[at + 1]!;
+      s2 += weighted[at + 2]!;
+      q0 += squared[at]!;
+      q1 += squared[at + 1]!;
+      q2 += squared[at + 2]!;
     }
-    const spreads = sum.map((s, c) => square[c]! - (s * s) / total);
+    const spreads = [q0 - (s0 * s0) / total, q1 - (s1 * s1) / total, q2 - (s2 * s2) / total];
     const axis = spreads.indexOf(Math.max(...spreads));
     return { bins, spread: bins.length > 1 ? spreads[0]! + spreads[1]! + spreads[2]! : 0, axis };
+  };
+
+  // Sorted as plain numbers, many times faster than with a comparator: each bin's mean in
+  // steps of 2^-20 and, below it, its place in the box, so that ties keep their order.
+  const byMean = (bins: Int32Array, axis: number): Int32Array => {
+    const keys = new Float64Array(bins.length);
+    for (let i = 0; i < bins.length; i++) {
+      keys[i] = Math.round(means[bins[i]! * 3 + axis]! * MEAN_STEPS) * PLACES + i;
+    }
+    keys.sort();
+    return Int32Array.from(keys, (key) => bins[key % PLACES]!);
   };
 
   const boxes = [box(Int32Array.from(used))];
@@ -58,7 +89,7 @@ export function medianCutPalette(pixels: Uint32Array, colours: number): number[]
     for (let i = 1; i < boxes.length; i++) if (boxes[i]!.spread > boxes[widest]!.spread) widest = i;
     const { bins, spread, axis } = boxes[widest]!;
     if (spread <= 0) break;
-    const sorted = Int32Array.from(bins).sort((a, b) => mean(a, axis) - mean(b, axis));
+    const sorted = byMean(bins, axis);
     let half = 0;
     for (const bin of sorted) half += count[bin]!;
     half /= 2;

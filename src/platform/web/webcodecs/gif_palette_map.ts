@@ -3,7 +3,7 @@ import { bayerOffsets } from './gif_dither';
 /** paletteuse's alpha_threshold: a pixel less opaque than this is the transparent index. */
 export const ALPHA_THRESHOLD = 128;
 
-const CACHE_BITS = 16;
+const CACHE_BITS = 18;
 
 /**
  * Palette indices of an RGBA picture as FFmpeg's paletteuse gives them with
@@ -19,7 +19,7 @@ export function mapToPalette(
   bayerScale: number,
 ): Uint8Array<ArrayBuffer> {
   const offsets = bayerOffsets(bayerScale);
-  const nearest = nearestColour(palette);
+  const nearest = nearestColourOf(palette);
   const transparent = palette.length;
   const count = rgba.length >> 2;
   const indices = new Uint8Array(count);
@@ -32,6 +32,18 @@ export function mapToPalette(
     indices[p] = nearest(clamp(rgba[i]! + d), clamp(rgba[i + 1]! + d), clamp(rgba[i + 2]! + d));
   }
   return indices;
+}
+
+/**
+ * One search with its cache for each palette, so that a GIF's later pictures find the
+ * colours its earlier ones looked up: a worker maps many pictures with the same palette.
+ */
+let last: { key: string; nearest: ReturnType<typeof nearestColour> } | null = null;
+
+function nearestColourOf(palette: number[][]): ReturnType<typeof nearestColour> {
+  const key = palette.join(';');
+  if (last?.key !== key) last = { key, nearest: nearestColour(palette) };
+  return last.nearest;
 }
 
 const clamp = (value: number) => (value < 0 ? 0 : value > 255 ? 255 : value);

@@ -59,6 +59,15 @@ export interface GifIndexJob {
   bayerScale: number;
 }
 
+/** A GIF picture already placed and resampled (RGBA) mapped to `palette` as 'gif-index' maps. */
+export interface GifMapJob {
+  kind: 'gif-map';
+  rgba: Uint8Array<ArrayBuffer>;
+  width: number;
+  palette: number[][];
+  bayerScale: number;
+}
+
 /** One GIF frame's rectangle of indices written as its blocks, LZW-compressed. */
 export interface GifFrameJob extends GifFrameBlock {
   kind: 'gif-frame';
@@ -71,6 +80,7 @@ export type WorkerJob =
   | GifDecodeJob
   | GifPlaceJob
   | GifIndexJob
+  | GifMapJob
   | GifFrameJob;
 
 /** What a job other than 'frame-encoder' gives back. */
