@@ -1,11 +1,15 @@
 const BITS = 5;
 const LEVELS = 1 << BITS;
 const MEAN_STEPS = 2 ** 20;
+/** A bin's figures a box sums, with one to spare for alignment. */
+const FIGURES = 8;
 /** More than a box's bins can number. */
 const PLACES = LEVELS ** 3;
 
 interface Box {
   bins: Int32Array;
+  /** How many pixels its bins hold. */
+  total: number;
   /** Count-weighted squared distance of its pixels from their mean: what a split gains most on. */
   spread: number;
   /** The channel (0 red, 1 green, 2 blue) its pixels spread most along. */
@@ -41,35 +45,37 @@ export function medianCutPalette({ count, sums }: ColourCounts, colours: number)
   const used: number[] = [];
   for (let bin = 0; bin < count.length; bin++) if (count[bin]! > 0) used.push(bin);
   if (used.length === 0) return [];
-  // Each bin's mean, and its count times the mean and the mean squared, that a box sums.
+  // Each bin's mean, and what a box sums: its count, count times mean and times mean squared,
+  // side by side (a bin's figures in one cache line).
   const means = new Float64Array(sums.length);
-  const weighted = new Float64Array(sums.length);
-  const squared = new Float64Array(sums.length);
+  const figures = new Float64Array(count.length * FIGURES);
   for (const bin of used) {
-    for (let c = bin * 3; c < bin * 3 + 3; c++) {
-      const m = sums[c]! / count[bin]!;
-      means[c] = m;
-      weighted[c] = count[bin]! * m;
-      squared[c] = count[bin]! * m * m;
+    const n = count[bin]!;
+    figures[bin * FIGURES] = n;
+    for (let c = 0; c < 3; c++) {
+      const m = sums[bin * 3 + c]! / n;
+      means[bin * 3 + c] = m;
+      figures[bin * FIGURES + 1 + c] = n * m;
+      figures[bin * FIGURES + 4 + c] = n * m * m;
     }
   }
 
   const box = (bins: Int32Array): Box => {
-    let total = 0;
-    let [s0, s1, s2, q0, q1, q2] = [0, 0, 0, 0, 0, 0];
+    let [total, s0, s1, s2, q0, q1, q2] = [0, 0, 0, 0, 0, 0, 0];
     for (const bin of bins) {
-      const at = bin * 3;
-      total += count[bin]!;
-      s0 += weighted[at]!;
-      s1 += weighted[at + 1]!;
-      s2 += weighted[at + 2]!;
-      q0 += squared[at]!;
-      q1 += squared[at + 1]!;
-      q2 += squared[at + 2]!;
+      const at = bin * FIGURES;
+      total += figures[at]!;
+      s0 += figures[at + 1]!;
+      s1 += figures[at + 2]!;
+      s2 += figures[at + 3]!;
+      q0 += figures[at + 4]!;
+      q1 += figures[at + 5]!;
+      q2 += figures[at + 6]!;
     }
     const spreads = [q0 - (s0 * s0) / total, q1 - (s1 * s1) / total, q2 - (s2 * s2) / total];
     const axis = spreads.indexOf(Math.max(...spreads));
-    return { bins, spread: bins.length > 1 ? spreads[0]! + spreads[1]! + spreads[2]! : 0, axis };
+    const spread = bins.length > 1 ? spreads[0]! + spreads[1]! + spreads[2]! : 0;
+    return { bins, total, spread, axis };
   };
 
   // Sorted as plain numbers, many times faster than with a comparator: each bin's mean in
@@ -87,12 +93,10 @@ export function medianCutPalette({ count, sums }: ColourCounts, colours: number)
   while (boxes.length < colours) {
     let widest = 0;
     for (let i = 1; i < boxes.length; i++) if (boxes[i]!.spread > boxes[widest]!.spread) widest = i;
-    const { bins, spread, axis } = boxes[widest]!;
+    const { bins, total, spread, axis } = boxes[widest]!;
     if (spread <= 0) break;
     const sorted = byMean(bins, axis);
-    let half = 0;
-    for (const bin of sorted) half += count[bin]!;
-    half /= 2;
+    const half = total / 2;
     // The last bin to go into the lower half; both halves keep at least one.
     let cut = 0;
     for (let seen = count[sorted[0]!]!; seen < half && cut < sorted.length - 2;) {
