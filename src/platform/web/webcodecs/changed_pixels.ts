@@ -1,39 +1,27 @@
+import { ColourCounts } from './gif_palette';
+import { ALPHA_THRESHOLD } from './gif_palette_map';
+
 /**
- * The pixels of each picture that differ from the picture before it, as palettegen's diff
- * mode counts them, collected picture by picture while the later ones are still being made.
+ * The opaque pixels of each picture that differ from the picture before it, counted by
+ * colour as palettegen's diff mode counts them (transparent ones get the reserved index, not
+ * a colour). Every such pixel is counted, in bins whose number is fixed, so its memory does
+ * not grow with the frames.
  */
 export class ChangedPixels {
-  private _previous: Uint8ClampedArray | null = null;
-  private readonly _changed: Uint32Array[] = [];
-  private _total = 0;
+  readonly counts = new ColourCounts();
+  private _previous: Uint32Array | null = null;
 
   /** The next distinct picture in output order (a frame repeated in several slots comes once). */
-  add(picture: Uint8ClampedArray): void {
-    const previous = this._previous;
-    this._previous = picture;
-    const current = words(picture);
-    const before = previous === null ? null : words(previous);
-    const kept = new Uint32Array(current.length);
-    let n = 0;
+  add(picture: Uint8ClampedArray | Uint8Array): void {
+    const current = new Uint32Array(picture.buffer, picture.byteOffset, picture.length >> 2);
+    const before = this._previous;
+    this._previous = current;
+    const counts = this.counts;
     for (let p = 0; p < current.length; p++) {
-      if (before === null || before[p] !== current[p]) kept[n++] = current[p]!;
+      const pixel = current[p]!;
+      if (before !== null && before[p] === pixel) continue;
+      if (pixel >>> 24 < ALPHA_THRESHOLD) continue;
+      counts.add(pixel);
     }
-    this._changed.push(kept.subarray(0, n));
-    this._total += n;
-  }
-
-  /** Every k-th changed pixel, so that at most about `limit` go to the quantiser, as RGBA. */
-  sample(limit: number): Uint8Array {
-    const step = Math.max(1, Math.ceil(this._total / limit));
-    const sample = new Uint32Array(Math.ceil(this._total / step) + this._changed.length);
-    let n = 0;
-    for (const pixels of this._changed) {
-      for (let p = 0; p < pixels.length; p += step) sample[n++] = pixels[p]!;
-    }
-    // gifenc reads the whole buffer behind a view, so the sample gets one of its own size.
-    return new Uint8Array(sample.slice(0, Math.max(1, n)).buffer);
   }
 }
-
-const words = (picture: Uint8ClampedArray) =>
-  new Uint32Array(picture.buffer, picture.byteOffset, picture.length >> 2);

@@ -1,19 +1,19 @@
-import { GIFEncoder, applyPalette } from 'gifenc';
 import { runSerially } from '../../../utils/keyed_serial_queue';
 import { coverCrop } from './cover_crop';
 import { placeCoverCrop } from './frame_placement';
-import { PALETTE_FORMAT, bayerOffsets } from './gif_dither';
+import { gifFrame } from './gif_blocks';
 import { decodeFrameGif } from './gif_frame_pixels';
+import { mapToPalette } from './gif_palette_map';
 import {
   copyRegion,
   encoderColourSpace,
   toEncoderPicture,
   toRgba,
   type RgbaPicture,
+  type YuvColour,
 } from './picture_convert';
 import type {
   FrameDone,
-  GifFrameJob,
   ImageJpegJob,
   PictureDone,
   WorkerJob,
@@ -23,7 +23,7 @@ import type {
 /**
  * The engine's per-frame work, off the page's thread: resampling and colour conversion of
  * copied frame planes, JPEG encoding through an OffscreenCanvas, GIF frame decoding, GIF
- * palette mapping and LZW.
+ * placing, palette mapping and LZW.
  * Decoded VideoFrames are only copied here, never drawn: drawing them costs hundreds of MB of
  * renderer memory.
  */
@@ -67,26 +67,6 @@ async function placeImage(job: ImageJpegJob): Promise<RgbaPicture> {
   }
 }
 
-function encodeGifFrame(job: GifFrameJob): Uint8Array<ArrayBuffer> {
-  const offsets = bayerOffsets(job.bayerScale);
-  const { rgba, width } = job;
-  for (let i = 0, p = 0; i < rgba.length; i += 4, p++) {
-    const d = offsets[(((p / width) | 0) & 7) * 8 + ((p % width) & 7)]!;
-    rgba[i] = rgba[i]! + d;
-    rgba[i + 1] = rgba[i + 1]! + d;
-    rgba[i + 2] = rgba[i + 2]! + d;
-  }
-  const index = applyPalette(rgba, job.palette, PALETTE_FORMAT);
-  const gif = GIFEncoder({ auto: false });
-  gif.writeFrame(index, job.width, job.height, {
-    palette: job.palette,
-    first: job.first,
-    repeat: job.loop,
-    delay: job.delay * 10,
-  });
-  return gif.bytes() as Uint8Array<ArrayBuffer>;
-}
-
 type JobResult = PictureDone | FrameDone;
 
 const turns = {};
@@ -114,10 +94,6 @@ async function runJob(job: WorkerJob): Promise<JobResult> {
       const picture = await placeImage(job);
       return { bytes: await encodeJpeg(picture, job.quality), ...size(picture) };
     }
-    case 'frame-rgba': {
-      const picture = toRgba(job.picture, job.placement, job.colour);
-      return { bytes: new Uint8Array(picture.data), ...size(picture) };
-    }
     case 'frame-encoder':
       return inTurn(async () => {
         const picture = toEncoderPicture(await copyRegion(job.picture), job.placement, job.colour);
@@ -135,10 +111,27 @@ async function runJob(job: WorkerJob): Promise<JobResult> {
       const { rgba, ...dimensions } = decodeFrameGif(job.gif);
       return { bytes: rgba, ...dimensions };
     }
+    case 'gif-place': {
+      const picture = toRgba(job.picture, job.placement, GIF_COLOUR, true);
+      return { bytes: new Uint8Array(picture.data), ...size(picture) };
+    }
+    case 'gif-index': {
+      const picture = toRgba(job.picture, job.placement, GIF_COLOUR, true);
+      const indices = mapToPalette(picture.data, picture.width, job.palette, job.bayerScale);
+      return { bytes: indices, ...size(picture) };
+    }
+    case 'gif-map': {
+      const height = job.rgba.length / 4 / job.width;
+      const indices = mapToPalette(job.rgba, job.width, job.palette, job.bayerScale);
+      return { bytes: indices, width: job.width, height };
+    }
     case 'gif-frame':
-      return { bytes: encodeGifFrame(job), width: job.width, height: job.height };
+      return { bytes: gifFrame(job), width: job.width, height: job.height };
   }
 }
+
+// GIF screens are RGB: the colour conversion is never used.
+const GIF_COLOUR: YuvColour = { matrix: 'bt601', fullRange: true };
 
 const size = (picture: RgbaPicture) => ({ width: picture.width, height: picture.height });
 

@@ -7,23 +7,18 @@ declare module 'gifenc' {
       index: Uint8Array,
       width: number,
       height: number,
-      options: { palette?: Palette; first?: boolean; repeat?: number; delay?: number },
+      options: {
+        palette?: Palette;
+        first?: boolean;
+        repeat?: number;
+        delay?: number;
+        colorDepth?: number;
+      },
     ): void;
     finish(): void;
     bytes(): Uint8Array;
+    /** The written bytes, not copied. */
+    bytesView(): Uint8Array;
   }
   export function GIFEncoder(options?: { auto?: boolean; initialCapacity?: number }): GifStream;
-  export type ColourFormat = 'rgb565' | 'rgb444' | 'rgba4444';
-  /** Reads the whole buffer behind the view. */
-  export function quantize(
-    rgba: Uint8Array | Uint8ClampedArray,
-    maxColors: number,
-    options?: { format?: ColourFormat },
-  ): Palette;
-  /** Reads the whole buffer behind the view. */
-  export function applyPalette(
-    rgba: Uint8Array | Uint8ClampedArray,
-    palette: Palette,
-    format?: ColourFormat,
-  ): Uint8Array;
 }

@@ -138,13 +138,15 @@ function inKernels(source: SourcePicture): SourcePicture {
 }
 
 /**
- * The placed, resampled and upright picture as opaque RGBA, in this thread's scratch memory:
- * valid until the next call, so a caller that keeps or transfers it copies it.
+ * The placed, resampled and upright picture as RGBA, in this thread's scratch memory: valid
+ * until the next call, so a caller that keeps or transfers it copies it. Opaque unless
+ * `keepAlpha`, which resamples an RGBA or BGRA source's alpha as its colours (GIF frames).
  */
 export function toRgba(
   source: SourcePicture,
   placement: FramePlacement,
   colour: YuvColour,
+  keepAlpha = false,
 ): RgbaPicture {
   const w = placement.x.count;
   const h = placement.y.count;
@@ -156,11 +158,12 @@ export function toRgba(
     const order = source.format.startsWith('RGB') ? [0, 1, 2] : [2, 1, 0];
     const channel = new Uint8Array(scratch('channel', w * h), 0, w * h);
     const copied = inKernels(source);
-    order.forEach((from, to) => {
+    const alpha = keepAlpha && (source.format === 'RGBA' || source.format === 'BGRA');
+    [...order, ...(alpha ? [3] : [])].forEach((from, to) => {
       resamplePlane(sourcePlane(copied, 0, from, 4, false), placement.x, placement.y, channel);
       for (let i = 0; i < w * h; i++) rgba[i * 4 + to] = channel[i]!;
     });
-    for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
+    if (!alpha) for (let i = 3; i < rgba.length; i += 4) rgba[i] = 255;
   }
   const pixels = new Uint32Array(rgba.buffer, rgba.byteOffset, w * h);
   const turned = rotatePlane(pixels, w, h, placement.rotation, 'rgba-turned');

@@ -1,3 +1,4 @@
+import type { GifFrameBlock } from './gif_blocks';
 import type { FramePlacement } from './frame_placement';
 import type { PictureSource, SourcePicture, YuvColour } from './picture_convert';
 
@@ -20,14 +21,6 @@ export interface ImageJpegJob {
   quality: number;
 }
 
-/** A decoded frame to place and resample, given back as RGBA. */
-export interface FrameRgbaJob {
-  kind: 'frame-rgba';
-  picture: SourcePicture;
-  placement: FramePlacement;
-  colour: YuvColour;
-}
-
 /**
  * A decoded frame to place and resample into a VideoFrame for a VideoEncoder (I420, else
  * RGBA) at `timestamp` for `duration` (microseconds).
@@ -47,23 +40,48 @@ export interface GifDecodeJob {
   gif: Uint8Array<ArrayBuffer>;
 }
 
-/** One GIF frame: palette mapping with ordered dithering, then LZW. */
-export interface GifFrameJob {
-  kind: 'gif-frame';
-  rgba: Uint8ClampedArray<ArrayBuffer>;
-  width: number;
-  height: number;
+/** A composited GIF screen (RGBA) placed and resampled, alpha kept, given back as RGBA. */
+export interface GifPlaceJob {
+  kind: 'gif-place';
+  picture: SourcePicture;
+  placement: FramePlacement;
+}
+
+/**
+ * A composited GIF screen placed, resampled and mapped to `palette` with ordered dithering,
+ * given back as one index a pixel; `palette.length` is the transparent index.
+ */
+export interface GifIndexJob {
+  kind: 'gif-index';
+  picture: SourcePicture;
+  placement: FramePlacement;
   palette: number[][];
   bayerScale: number;
-  /** Centiseconds. */
-  delay: number;
-  /** The first frame also writes the screen descriptor, the global palette and the loop count. */
-  first: boolean;
-  loop: number;
+}
+
+/** A GIF picture already placed and resampled (RGBA) mapped to `palette` as 'gif-index' maps. */
+export interface GifMapJob {
+  kind: 'gif-map';
+  rgba: Uint8Array<ArrayBuffer>;
+  width: number;
+  palette: number[][];
+  bayerScale: number;
+}
+
+/** One GIF frame's rectangle of indices written as its blocks, LZW-compressed. */
+export interface GifFrameJob extends GifFrameBlock {
+  kind: 'gif-frame';
 }
 
 export type WorkerJob =
-  FrameJpegJob | ImageJpegJob | FrameRgbaJob | FrameEncoderJob | GifDecodeJob | GifFrameJob;
+  | FrameJpegJob
+  | ImageJpegJob
+  | FrameEncoderJob
+  | GifDecodeJob
+  | GifPlaceJob
+  | GifIndexJob
+  | GifMapJob
+  | GifFrameJob;
 
 /** What a job other than 'frame-encoder' gives back. */
 export interface PictureDone {
