@@ -101,19 +101,60 @@ describe('picking', () => {
     await vi.waitFor(() => expect(h.temporaryFiles()).toEqual([]));
   });
 
-  it.each([
-    ['a GIF named .png', 'fake.png', 'GIF89a-rest', true],
-    ['anything named .gif', 'any.gif', 'not really', true],
-    ['five bytes without the name', 'short.bin', 'GIF89', false],
-  ])('in GIF mode accepts %s: %s', async (_, name, content, accepted) => {
-    const file = h.fixture(name);
-    writeFileSync(file, content);
-    const c = h.open({ mode: 'gif' });
-    h.platform.picker.queue('image', file);
+  /** A good pick of the mode first, so that a refused one visibly changes nothing. */
+  async function pickGood(c: MediaUploadController): Promise<void> {
+    if (c.mode !== 'gif') return pickPhoto(c, FIXTURES.smallPhoto);
+    h.platform.picker.queue('image', h.fixture(FIXTURES.gif));
     await c.pickImage();
+  }
+
+  async function pickAs(c: MediaUploadController, type: string, fixture: string): Promise<void> {
+    c.selectMediaType(type);
+    const kind = type === 'camera' ? 'photo' : type === 'video' ? 'video' : 'image';
+    h.platform.picker.queue(kind, h.fixture(fixture));
+    if (type === 'camera') await c.takePhoto();
+    else if (type === 'video') await c.pickVideo();
+    else await c.pickImage();
+  }
+
+  it.each([
+    ['single', 'gallery', FIXTURES.emptyJpeg, 'media_upload_toast_file_unreadable'],
+    ['single', 'camera', FIXTURES.truncatedJpeg, 'media_upload_toast_file_unreadable'],
+    ['single', 'gallery', FIXTURES.textAsJpeg, 'media_upload_toast_file_unreadable'],
+    ['multiple', 'gallery', FIXTURES.truncatedJpeg, 'media_upload_toast_file_unreadable'],
+    ['multiple', 'camera', FIXTURES.emptyJpeg, 'media_upload_toast_file_unreadable'],
+    ['gif', 'gif', FIXTURES.emptyGif, 'media_upload_toast_select_gif_file'],
+    ['gif', 'gif', FIXTURES.jpegAsGif, 'media_upload_toast_select_gif_file'],
+    ['gif', 'gif', FIXTURES.truncatedGif, 'media_upload_toast_gif_damaged'],
+    ['gif', 'video', FIXTURES.emptyClip, 'media_upload_toast_video_damaged'],
+    ['gif', 'video', FIXTURES.textAsClip, 'media_upload_toast_video_damaged'],
+    ['gif', 'video', FIXTURES.soundOnly, 'media_upload_toast_video_no_picture'],
+  ])(
+    'in %s mode, %s %s says why, opens no cropper or editor and keeps the selection',
+    async (mode, type, fixture, toast) => {
+      const c = h.open({ mode });
+      await pickGood(c);
+      const before = [c.selectedFile, [...c.selectedImages]];
+      const crops = h.platform.cropper.calls.length;
+      await pickAs(c, type, fixture);
+      expect(toasts()).toEqual([toast]);
+      expect([c.selectedFile, c.selectedImages]).toEqual(before);
+      expect([h.platform.cropper.calls.length, h.pushes]).toEqual([crops, []]);
+      // The refused copy is gone; the earlier pick stays.
+      await vi.waitFor(() =>
+        expect(h.temporaryFiles()).toEqual(
+          [c.selectedFile, ...c.selectedImages].flatMap((p) => (p ? [path.basename(p)] : [])),
+        ),
+      );
+    },
+  );
+
+  it('a whole GIF is picked whatever its name', async () => {
+    const c = h.open({ mode: 'gif' });
+    await pickAs(c, 'gif', FIXTURES.gifAsPng);
     expect(h.platform.picker.calls).toEqual([{ kind: 'image' }]);
-    expect(c.selectedFile !== null).toBe(accepted);
-    expect(toasts()).toEqual(accepted ? [] : ['media_upload_toast_select_gif_file']);
+    expect(c.selectedFile).toMatch(/picked_image_\d+\.png$/);
+    expect(toasts()).toEqual([]);
   });
 
   it('a second pick while one is open is ignored, and the screen is told it is busy until the first ends, failed or not', async () => {

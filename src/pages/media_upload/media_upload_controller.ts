@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { tr } from '../../l10n/app_translations';
 import type { FileSystem } from '../../platform/file_system';
+import type { ImageCodec } from '../../platform/image_codec';
 import type { ImageCropper } from '../../platform/image_cropper';
 import type { MediaPicker } from '../../platform/media_picker';
 import type { UiFeedback } from '../../platform/ui_feedback';
@@ -14,7 +15,9 @@ import { AppLogger } from '../../utils/app_logger';
 import { Controller } from '../../utils/controller';
 import { PageBackGuard } from '../../utils/page_back_guard';
 import { HomeDialPreviewBuilder } from '../home/utils/home_dial_preview_builder';
-import { isGifFile, MediaUploadPipeline, type UploadView } from './media_upload_pipeline';
+import { ensureGifFile } from './gif_file_check';
+import { MediaUploadPipeline, type UploadView } from './media_upload_pipeline';
+import { _buildVideoProblemToast } from './upload_failure_text';
 
 const _log = AppLogger.tag('MEDIA_UPLOAD');
 
@@ -68,6 +71,8 @@ export interface MediaUploadControllerOptions {
   >;
   picker: MediaPicker;
   cropper: ImageCropper;
+  /** Decodes every picked picture once before it is cropped or counts as picked. */
+  images: Pick<ImageCodec, 'decodeSize'>;
   video: VideoTools;
 }
 
@@ -110,6 +115,7 @@ export class MediaUploadController extends Controller {
     this._pipeline = new MediaUploadPipeline({
       ui: o.ui,
       files: o.files,
+      images: o.images,
       connection: this._connectionChecker,
       storage: o.media.storage,
       compress: o.media.compress,
@@ -276,7 +282,10 @@ export class MediaUploadController extends Controller {
       const picked = this._own(await this.o.picker.pickVideo());
       if (picked === null) return;
       try {
-        await this._navigateToVideoEditor(picked);
+        // What can be told from the file is told here, not by a dead editor.
+        const problem = await this.o.video.findProblem(picked);
+        if (problem === null) await this._navigateToVideoEditor(picked);
+        else if (!this.closed) this.o.ui.toast(_buildVideoProblemToast(problem));
       } finally {
         // The editor saved what it keeps as a new file; the picked original is done with.
         this._discard(picked);
@@ -447,14 +456,31 @@ export class MediaUploadController extends Controller {
     }
   }
 
-  /** The picked photo cropped square; the uncropped original is deleted either way. */
+  /**
+   * The picked photo cropped square; the uncropped original is deleted either way. A picture
+   * that does not decode says so and opens no cropper.
+   */
   private async _pickAndCrop(pick: () => Promise<string | null>): Promise<string | null> {
     const picked = this._own(await pick());
     if (picked === null) return null;
     try {
+      if (!(await this._decodes(picked))) {
+        if (!this.closed) this.o.ui.toast(tr('media_upload_toast_file_unreadable'));
+        return null;
+      }
       return this._own(await this._cropImage(picked));
     } finally {
       this._discard(picked);
+    }
+  }
+
+  private async _decodes(path: string): Promise<boolean> {
+    try {
+      await this.o.images.decodeSize(await this.o.files.readFile(path));
+      return true;
+    } catch (error) {
+      _log.error(`the picked picture does not decode: ${path}`, error);
+      return false;
     }
   }
 
@@ -513,10 +539,9 @@ export class MediaUploadController extends Controller {
     else if (this.selectedMultipleIndex >= length) this.selectedMultipleIndex = length - 1;
   }
 
-  private async _ensureGifFile(path: string): Promise<boolean> {
-    if (await isGifFile(this.o.files, path)) return true;
-    this.o.ui.toast(tr('media_upload_toast_select_gif_file'));
-    return false;
+  /** Header, frames and trailer read through, and the first frame decoded. */
+  private _ensureGifFile(path: string): Promise<boolean> {
+    return ensureGifFile(this.o, path);
   }
 
   /** Marks a file this screen made; returns it. */

@@ -1,5 +1,6 @@
 import { tr } from '../../l10n/app_translations';
 import type { FileSystem } from '../../platform/file_system';
+import type { ImageCodec } from '../../platform/image_codec';
 import type { UiFeedback } from '../../platform/ui_feedback';
 import type { DeviceConnectionChecker } from '../../services/device_connection_checker';
 import type { DeviceMediaLock } from '../../services/device_media_lock';
@@ -22,6 +23,7 @@ import { settleEach } from '../../utils/settle_each';
 import { HomeDialCache } from '../home/home_dial_cache';
 import type { HomeDialPreviewBuilder } from '../home/utils/home_dial_preview_builder';
 import { canSendGifAsPicked, GIF_AS_PICKED } from './gif_as_picked';
+import { ensureGifFile } from './gif_file_check';
 import {
   _buildConversionFailureToast,
   _buildGifFailureToast,
@@ -63,7 +65,8 @@ export interface UploadView {
 
 export interface MediaUploadPipelineOptions {
   ui: Pick<UiFeedback, 'toast'>;
-  files: Pick<FileSystem, 'stat' | 'readRange' | 'deleteFile'>;
+  files: Pick<FileSystem, 'stat' | 'readRange' | 'readFile' | 'deleteFile'>;
+  images: Pick<ImageCodec, 'decodeSize'>;
   connection: DeviceConnectionChecker;
   storage: MediaStorageService;
   compress: Pick<MediaImageCompressService, 'isSmallJpeg' | 'compressToJpeg'>;
@@ -251,7 +254,7 @@ export class MediaUploadPipeline {
       this._announceSuccess(view, { kept, resetProgress: false });
       return;
     }
-    if (!(await this._ensureGif(path))) return;
+    if (!(await ensureGifFile(this.o, path))) return;
     const conversion = await this.o.transcode.convertGif(path);
     try {
       const send =
@@ -284,12 +287,6 @@ export class MediaUploadPipeline {
     return null;
   }
 
-  private async _ensureGif(path: string): Promise<boolean> {
-    if (await isGifFile(this.o.files, path)) return true;
-    this.o.ui.toast(tr('media_upload_toast_select_gif_file'));
-    return false;
-  }
-
   // ---- edit mode ----
 
   private async _updateMediaRecord(
@@ -310,7 +307,7 @@ export class MediaUploadPipeline {
       const type = request.selectedType ?? record.type;
       let optimized: string | null = null;
       if (request.mode === 'gif' && type === 'gif') {
-        if (!(await this._ensureGif(path))) return;
+        if (!(await ensureGifFile(this.o, path))) return;
         optimized = (await this.o.transcode.optimizeGif(path)) || null;
       }
       try {
@@ -621,20 +618,4 @@ function homeCachePaths(): string[] {
 function backgroundNameOf(result: TransferResult): string | null {
   const name = result.backgroundName;
   return typeof name === 'string' && name !== '' ? name : null;
-}
-
-/** A ".gif" name is taken at its word; any other file must start with a GIF header. */
-export async function isGifFile(
-  files: Pick<FileSystem, 'readRange'>,
-  path: string,
-): Promise<boolean> {
-  if (path.toLowerCase().endsWith('.gif')) return true;
-  try {
-    const head = await files.readRange(path, 0, 6);
-    const text = String.fromCharCode(...head);
-    return head.length >= 6 && (text === 'GIF87a' || text === 'GIF89a');
-  } catch (error) {
-    _log.error('GIF check could not read the file', error);
-    return false;
-  }
 }

@@ -1,0 +1,146 @@
+import { readFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { uploadFixtures as fixtures } from './support/upload_fixtures';
+import {
+  animationsDone,
+  openMode,
+  pickWith,
+  receivedFiles,
+  temporaryFiles,
+  uploadArea,
+  uploadJourneys,
+  uploadPage,
+  uploadState,
+  type UploadMode,
+} from './support/upload_driver';
+
+const { openConnectedHome } = uploadJourneys();
+
+const table = (storageKey: string) =>
+  JSON.parse(readFileSync(`public/assets/i18n/${storageKey}.json`, 'utf8')) as Record<
+    string,
+    string
+  >;
+const locales = [
+  { tag: 'en', locale: 'en-US', texts: table('en_US') },
+  { tag: 'zh', locale: 'zh-CN', texts: table('zh_CN') },
+];
+
+/** Every toast put on screen from now on, in order, repeats included. */
+async function recordToastNodes(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toastNodes: string[] };
+    w.__toastNodes = [];
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          if (node instanceof HTMLElement && node.classList.contains('ui-toast')) {
+            w.__toastNodes.push(node.textContent ?? '');
+          }
+        }
+      }
+    }).observe(document.body, { subtree: true, childList: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { __toastNodes: string[] }).__toastNodes);
+}
+
+interface BadPick {
+  file: string;
+  key: string;
+}
+
+const { photos, gifs, clips } = fixtures.bad;
+const unreadable = 'media_upload_toast_file_unreadable';
+const modes: {
+  name: string;
+  shot: string;
+  mode: UploadMode;
+  tap: string;
+  picks: BadPick[];
+  empty: string;
+}[] = [
+  {
+    name: 'a single photo',
+    shot: 'photo',
+    mode: 'single',
+    tap: '.upload-type-option[data-type="gallery"]',
+    picks: [photos.empty, photos.truncated, photos.renamed].map((file) => ({
+      file,
+      key: unreadable,
+    })),
+    empty: 'media_upload_toast_select_image_first',
+  },
+  {
+    name: 'a slideshow',
+    shot: 'slideshow',
+    mode: 'multiple',
+    tap: '.upload-strip-add',
+    picks: [photos.empty, photos.truncated, photos.renamed].map((file) => ({
+      file,
+      key: unreadable,
+    })),
+    empty: 'media_upload_toast_select_two_images_minimum',
+  },
+  {
+    name: 'a GIF',
+    shot: 'gif',
+    mode: 'gif',
+    tap: '.upload-type-option[data-type="gif"]',
+    picks: [
+      { file: gifs.empty, key: 'media_upload_toast_select_gif_file' },
+      { file: gifs.truncated, key: 'media_upload_toast_gif_damaged' },
+      { file: gifs.renamed, key: 'media_upload_toast_select_gif_file' },
+    ],
+    empty: 'media_upload_toast_select_file_first',
+  },
+  {
+    name: 'a video',
+    shot: 'video',
+    mode: 'gif',
+    tap: '.upload-type-option[data-type="video"]',
+    picks: [
+      { file: clips.empty, key: 'media_upload_toast_video_damaged' },
+      { file: clips.truncated, key: 'media_upload_toast_video_damaged' },
+      { file: clips.renamed, key: 'media_upload_toast_video_unsupported' },
+      { file: fixtures.bad.soundOnly, key: 'media_upload_toast_video_no_picture' },
+      { file: fixtures.unplayableClip, key: 'media_upload_toast_video_unsupported' },
+    ],
+    empty: 'media_upload_toast_select_file_first',
+  },
+];
+
+describe('a file that cannot be used gets its message and changes nothing', () => {
+  it.each(locales.flatMap((l) => modes.map((m) => ({ ...l, ...m }))))(
+    'in $tag, $name: empty, cut-off and renamed files',
+    async ({ tag, locale, texts, shot, mode, tap, picks, empty }) => {
+      const { page } = await openConnectedHome({ locale });
+      await openMode(page, mode);
+      const toasts = await recordToastNodes(page);
+      const expected: string[] = [];
+      const shown = new Set<string>();
+      for (const { file, key } of picks) {
+        await pickWith(page, () => uploadPage(page).locator(tap).click(), file);
+        expected.push(texts[key]!);
+        await expect.poll(toasts, { timeout: 20_000 }).toEqual(expected);
+        if (!shown.has(key)) {
+          shown.add(key);
+          await animationsDone(page);
+          const name = key.replace('media_upload_toast_', '');
+          await page.screenshot({ path: `screenshots/upload-${tag}-${shot}-${name}.png` });
+        }
+        // Nothing opened and nothing was chosen.
+        expect(await page.locator('.square-cropper, .video-editor-page').count()).toBe(0);
+        expect(
+          await uploadPage(page).locator('.upload-preview-picture, .upload-strip-item').count(),
+        ).toBe(0);
+      }
+      await uploadArea(page).click();
+      expected.push(texts[empty]!);
+      await expect.poll(toasts).toEqual(expected);
+      expect(await uploadState(page)).toBe('idle');
+      expect(await receivedFiles(page)).toEqual([]);
+      await expect.poll(() => temporaryFiles(page)).toEqual([]);
+    },
+  );
+});
