@@ -98,6 +98,7 @@ export const translationKeys = [
   'media_upload_toast_select_image_first',
   'media_upload_toast_select_two_images_minimum',
   'media_upload_toast_synced_but_save_local_failed',
+  'media_upload_toast_too_large_for_case',
   'media_upload_toast_update_failed_prefix',
   'media_upload_toast_update_success',
   'media_upload_toast_upload_exception_prefix',

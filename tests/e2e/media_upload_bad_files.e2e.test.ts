@@ -27,6 +27,9 @@ const locales = [
   { tag: 'zh', locale: 'zh-CN', texts: table('zh_CN') },
 ];
 
+const typeButton = (page: Page, type: string) =>
+  uploadPage(page).locator(`.upload-type-option[data-type="${type}"]`);
+
 /** Every toast put on screen from now on, in order, repeats included. */
 async function recordToastNodes(page: Page): Promise<() => Promise<string[]>> {
   await page.evaluate(() => {
@@ -141,6 +144,35 @@ describe('a file that cannot be used gets its message and changes nothing', () =
       expect(await uploadState(page)).toBe('idle');
       expect(await receivedFiles(page)).toEqual([]);
       await expect.poll(() => temporaryFiles(page)).toEqual([]);
+    },
+  );
+});
+
+describe('what the case cannot take is not sent', () => {
+  it.each(locales)(
+    'in $tag, a GIF larger than the case takes once converted says so',
+    async ({ tag, locale, texts }) => {
+      const { page } = await openConnectedHome({ locale });
+      await openMode(page, 'gif');
+      await pickWith(page, () => typeButton(page, 'gif').click(), fixtures.bad.hugeGif);
+      await uploadPage(page).locator('.upload-preview-picture').waitFor();
+      const toasts = await recordToastNodes(page);
+      await uploadArea(page).click();
+      await expect.poll(toasts, { timeout: 90_000 }).toHaveLength(1);
+      const [text] = await toasts();
+      // The converted file's size comes first, then the case's 4 MB.
+      const size = /\d+(\.\d)?/.exec(text ?? '')?.[0] ?? '';
+      expect(Number(size)).toBeGreaterThan(4);
+      expect(text).toBe(
+        texts
+          .media_upload_toast_too_large_for_case!.replace('@sizeMb', size)
+          .replace('@maxMb', '4'),
+      );
+      await animationsDone(page);
+      await page.screenshot({ path: `screenshots/upload-${tag}-gif-too_large_for_case.png` });
+      await expect.poll(() => uploadState(page)).toBe('idle');
+      expect(await receivedFiles(page)).toEqual([]);
+      expect((await temporaryFiles(page)).filter((name) => name.startsWith('gif_'))).toEqual([]);
     },
   );
 });

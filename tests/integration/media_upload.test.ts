@@ -394,6 +394,27 @@ describe('uploading', () => {
     },
   );
 
+  it.each([
+    ['at the case limit is sent', 4 * 1_048_576, [], 1],
+    ['one byte over it says so', 4 * 1_048_576 + 1, ['media_upload_toast_too_large_for_case'], 0],
+  ])('a converted GIF %s', async (_, size, expectedToasts, sent) => {
+    const c = h.open({ mode: 'gif' });
+    h.platform.picker.queue('image', h.fixture(FIXTURES.gif));
+    await c.pickImage();
+    // A 412 x 412 GIF as the case checks it: signature, screen size and trailer.
+    const converted = new Uint8Array(size);
+    converted.set([...new TextEncoder().encode('GIF89a'), 0x9c, 1, 0x9c, 1]);
+    converted[size - 1] = 0x3b;
+    const convertedPath = path.join(await h.platform.files.temporaryDir(), 'gif_converted.gif');
+    writeFileSync(convertedPath, converted);
+    vi.spyOn(h.media.transcode, 'convertGif').mockResolvedValue({ path: convertedPath });
+    await c.uploadMedia();
+    expect(toasts()).toEqual(expectedToasts);
+    expect(h.simulator.controls.receivedFiles()).toHaveLength(sent);
+    expect(await h.media.storage.getMediaRecords()).toHaveLength(sent);
+    expect(h.temporaryFiles()).toEqual([path.basename(c.selectedFile!)]);
+  });
+
   it('a second tap while uploading does nothing', async () => {
     const c = h.open({ mode: 'single' });
     await pickPhoto(c, FIXTURES.smallPhoto);

@@ -27,6 +27,7 @@ import { ensureGifFile } from './gif_file_check';
 import {
   _buildConversionFailureToast,
   _buildGifFailureToast,
+  _buildTooLargeForCaseToast,
   _buildUploadFailureToast,
 } from './upload_failure_text';
 
@@ -424,13 +425,30 @@ export class MediaUploadPipeline {
 
   // ---- shared steps ----
 
-  private _transferToDevice(
+  private async _transferToDevice(
     path: string,
     targetPath: string,
     view: UploadView,
   ): Promise<TransferResult | null> {
     view.setProgress(0);
+    if (!(await this._fitsTheCase(path, targetPath))) return null;
     return this._send({ job: { imagePath: path, targetPath } }, view);
+  }
+
+  /**
+   * Whether the file is within what the case takes for its target; when not, the person is
+   * told its size and the case's, and nothing is sent (the case would refuse it at the end).
+   */
+  private async _fitsTheCase(path: string, targetPath: string): Promise<boolean> {
+    const limit = MediaDeviceTransferService.maxBytesByTarget[targetPath];
+    if (limit === undefined) return true;
+    // A file that cannot be read is the transfer's to report.
+    const stat = await this.o.files.stat(path).catch(() => null);
+    if (stat === null || stat.size <= limit) return true;
+    this.o.ui.toast(_buildTooLargeForCaseToast(stat.size, limit), {
+      durationMs: CONVERSION_FAILURE_TOAST_MS,
+    });
+    return false;
   }
 
   /** Sends a job and says what went wrong: the device's answer on success, else null. */

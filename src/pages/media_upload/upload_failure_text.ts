@@ -66,6 +66,14 @@ export function _buildGifFailureToast(
   });
 }
 
+/** What a file says that is ready for the case but larger than the case takes. */
+export function _buildTooLargeForCaseToast(size: number, maxBytes: number): string {
+  return tr('media_upload_toast_too_large_for_case', {
+    sizeMb: megabytes(size),
+    maxMb: megabytes(maxBytes),
+  });
+}
+
 const VIDEO_PROBLEM_KEYS: Readonly<Record<VideoProblem, TranslationKey>> = {
   no_picture: 'media_upload_toast_video_no_picture',
   unsupported: 'media_upload_toast_video_unsupported',

@@ -26,6 +26,8 @@ export interface UploadFixtures {
     clips: { empty: string; truncated: string; renamed: string };
     /** 2 s of sound in an .mp4, no picture. */
     soundOnly: string;
+    /** 7 s of 412 × 412 noise at 8 fps: about 5.5 MB, as large again after conversion. */
+    hugeGif: string;
   };
 }
 
@@ -69,6 +71,7 @@ export const uploadFixtures: UploadFixtures = {
     gifs: { empty: at('empty.gif'), truncated: at('animation_cut.gif'), renamed: at('png.gif') },
     clips: { empty: at('empty.mp4'), truncated: at('clip_cut.mp4'), renamed: at('photo.mp4') },
     soundOnly: at('sound.mp4'),
+    hugeGif: at('noise.gif'),
   },
 };
 
@@ -90,7 +93,7 @@ export async function makeUploadFixtures(): Promise<void> {
       uploadFixtures.unplayableClip,
     );
   }
-  if (!existsSync(uploadFixtures.bad.soundOnly)) makeBadFixtures();
+  if (!existsSync(uploadFixtures.bad.hugeGif)) makeBadFixtures();
 }
 
 /** Cut-off copies lose their ends: a JPEG's last scans, a GIF's trailer, an MP4's index. */
@@ -107,8 +110,12 @@ function makeBadFixtures(): void {
   writeFileSync(gifs.renamed, readFileSync(uploadFixtures.png));
   writeFileSync(clips.truncated, half(uploadFixtures.shortClip));
   writeFileSync(clips.renamed, readFileSync(uploadFixtures.photos[0]));
-  // Written last: its presence says the set is complete.
   ffmpeg('-f', 'lavfi', '-i', 'sine=duration=2', '-c:a', 'aac', uploadFixtures.bad.soundOnly);
+  // Written last: its presence says the set is complete.
+  ffmpeg(
+    ...['-f', 'lavfi', '-i', "nullsrc=s=412x412:r=8,geq=lum='random(1)*255':cb=128:cr=128"],
+    ...['-t', '7', uploadFixtures.bad.hugeGif],
+  );
 }
 
 async function makeFirstFixtures(): Promise<void> {
