@@ -1,9 +1,11 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { homeTab, pressBack } from './support/app_driver';
 import { uploadFixtures as fixtures } from './support/upload_fixtures';
 import {
   animationsDone,
+  cropDone,
   openMode,
   pickWith,
   receivedFiles,
@@ -175,4 +177,59 @@ describe('what the case cannot take is not sent', () => {
       expect((await temporaryFiles(page)).filter((name) => name.startsWith('gif_'))).toEqual([]);
     },
   );
+});
+
+describe('races a person can hit', () => {
+  it('a tap during the slide-in opens the picker, and upload right after done sends the crop', async () => {
+    const { page } = await openConnectedHome();
+    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+    await homeTab(page).locator('.home-control-button').nth(0).click();
+    const gallery = typeButton(page, 'gallery');
+    await gallery.waitFor();
+    // Where the button is at this moment of the slide, and whether Ionic still blocks the page.
+    const at = await gallery.evaluate((button) => {
+      const box = button.getBoundingClientRect();
+      const sliding = (button.closest('.ion-page') as HTMLElement).style.pointerEvents === 'none';
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2, sliding };
+    });
+    await page.touchscreen.tap(at.x, at.y);
+    expect(at.sliding).toBe(true);
+    await (await chooser).setFiles(fixtures.photos[0]);
+    await cropDone(page);
+    // At once, while the crop is still being written.
+    await uploadArea(page).click();
+    await expect.poll(() => uploadState(page), { timeout: 60_000 }).toBe('success');
+    expect((await receivedFiles(page)).map((f) => f.kind)).toEqual(['jpg']);
+  });
+
+  it('back with the cropper open closes the cropper and keeps the screen', async () => {
+    const { page } = await openConnectedHome();
+    await openMode(page, 'single');
+    await pickWith(page, () => typeButton(page, 'gallery').click(), fixtures.photos[0]);
+    const cropper = page.locator('.square-cropper');
+    await cropper.waitFor();
+    await pressBack(page);
+    await cropper.waitFor({ state: 'detached' });
+    await page.waitForTimeout(600);
+    expect(await uploadPage(page).isVisible()).toBe(true);
+    expect(await uploadPage(page).locator('.upload-preview-picture').count()).toBe(0);
+    await expect.poll(() => temporaryFiles(page)).toEqual([]);
+    // The screen still works: the next crop is kept.
+    await pickWith(page, () => typeButton(page, 'gallery').click(), fixtures.photos[1]);
+    await cropDone(page);
+    await uploadPage(page).locator('.upload-preview-picture').waitFor();
+  });
+
+  it('back with the video editor open closes the editor and keeps the screen', async () => {
+    const { page } = await openConnectedHome();
+    await openMode(page, 'gif');
+    await pickWith(page, () => typeButton(page, 'video').click(), fixtures.shortClip);
+    const editor = page.locator('.video-editor-page');
+    await editor.waitFor();
+    await pressBack(page);
+    await editor.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await uploadPage(page).isVisible()).toBe(true);
+    expect(await homeTab(page).isVisible()).toBe(false);
+    await expect.poll(() => temporaryFiles(page)).toEqual([]);
+  });
 });

@@ -394,6 +394,27 @@ describe('uploading', () => {
     },
   );
 
+  it('an upload tapped while the crop is being written waits for it and sends that crop', async () => {
+    const c = h.open({ mode: 'single' });
+    let writeCrop!: () => void;
+    const cropWritten = new Promise<void>((resolve) => (writeCrop = resolve));
+    const cropper = h.platform.cropper;
+    const crop = cropper.cropSquare.bind(cropper);
+    const cropSquare = vi.spyOn(cropper, 'cropSquare').mockImplementationOnce(async (...args) => {
+      await cropWritten;
+      return crop(...args);
+    });
+    h.platform.picker.queue('image', h.fixture(FIXTURES.smallPhoto));
+    const pick = c.pickImage();
+    await vi.waitFor(() => expect(cropSquare).toHaveBeenCalled());
+    const upload = c.uploadMedia();
+    const secondTap = c.uploadMedia();
+    writeCrop();
+    await Promise.all([pick, upload, secondTap]);
+    expect(toasts()).toEqual([]);
+    expect(h.simulator.controls.receivedFiles().map((f) => f.kind)).toEqual(['jpg']);
+  });
+
   it.each([
     ['at the case limit is sent', 4 * 1_048_576, [], 1],
     ['one byte over it says so', 4 * 1_048_576 + 1, ['media_upload_toast_too_large_for_case'], 0],

@@ -100,6 +100,10 @@ export class MediaUploadController extends Controller {
   readonly _backGuard = new PageBackGuard();
   /** A pick, photo or video flow runs; the screen draws its pick buttons busy meanwhile. */
   _isPicking = false;
+  /** The pick, photo or video flow that runs; never rejects. */
+  private _pickFlow: Promise<void> | null = null;
+  /** An upload tapped during a pick waits for it to end. */
+  private _uploadWaitsForPick = false;
   private _bluetoothReadyFuture: Promise<void> | null = null;
   private readonly _connectionChecker: DeviceConnectionChecker;
   private readonly _pipeline: MediaUploadPipeline;
@@ -305,9 +309,18 @@ export class MediaUploadController extends Controller {
 
   // ---- upload ----
 
-  /** Sends the selection; a second tap while one runs does nothing. */
+  /**
+   * Sends the selection; a second tap while one runs does nothing. A tap while a pick runs
+   * (the cropper's done was tapped and its picture is being written) waits for the pick.
+   */
   async uploadMedia(): Promise<void> {
-    if (this.isUploading) return;
+    if (this.isUploading || this._uploadWaitsForPick) return;
+    if (this._pickFlow !== null) {
+      this._uploadWaitsForPick = true;
+      await this._pickFlow;
+      this._uploadWaitsForPick = false;
+      if (this.closed) return;
+    }
     if (!this._validateUploadSelection()) return;
     runInAction(() => {
       this.isUploading = true;
@@ -447,13 +460,10 @@ export class MediaUploadController extends Controller {
   private async _picking(flow: () => Promise<void>): Promise<void> {
     if (this._isPicking) return;
     runInAction(() => (this._isPicking = true));
-    try {
-      await flow();
-    } catch (error) {
-      _log.error('picking failed', error);
-    } finally {
-      runInAction(() => (this._isPicking = false));
-    }
+    this._pickFlow = flow().catch((error: unknown) => _log.error('picking failed', error));
+    await this._pickFlow;
+    this._pickFlow = null;
+    runInAction(() => (this._isPicking = false));
   }
 
   /**

@@ -57,7 +57,9 @@ export const MediaUploadPage = observer(function MediaUploadPage() {
   );
 
   return (
-    <div className="media-upload-page">
+    <div
+      className={`media-upload-page ${navigator.isTop(entry.key) ? 'media-upload-page-on-top' : ''}`}
+    >
       <TopBar title={c.getPageTitle()} onBack={() => c.onBackPressed()} />
       <div className="media-upload-body" ref={body}>
         <div className="media-upload-inset-probe" ref={inset} />

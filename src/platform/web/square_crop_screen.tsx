@@ -1,22 +1,23 @@
 import { useState } from 'react';
-import { createRoot } from 'react-dom/client';
 import Cropper, { type Area } from 'react-easy-crop';
 import type { SquareCropOptions } from '../image_cropper';
+import type { UiFeedback } from '../ui_feedback';
 import './square_crop_screen.css';
 
-/** Draws the crop screen until the person answers: the chosen area in pixels, or null. */
-export function showCropScreen(imageUrl: string, options: SquareCropOptions): Promise<Area | null> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.append(host);
-    const root = createRoot(host);
-    const finish = (area: Area | null) => {
-      root.unmount();
-      host.remove();
-      resolve(area);
-    };
-    root.render(<CropScreen imageUrl={imageUrl} options={options} onFinish={finish} />);
-  });
+/**
+ * Draws the crop screen as a dialog of the screen that asked, until the person answers: the
+ * chosen area in pixels, or null. Being a dialog, the system back closes it first (a cancel)
+ * and it goes with its screen, never staying over the one beneath.
+ */
+export async function showCropScreen(
+  ui: Pick<UiFeedback, 'showDialog'>,
+  imageUrl: string,
+  options: SquareCropOptions,
+): Promise<Area | null> {
+  const area = await ui.showDialog<Area | null>((close) => (
+    <CropScreen imageUrl={imageUrl} options={options} onFinish={close} />
+  ));
+  return area ?? null;
 }
 
 function CropScreen({
@@ -32,7 +33,7 @@ function CropScreen({
   const [zoom, setZoom] = useState(1);
   const [area, setArea] = useState<Area | null>(null);
   return (
-    <div className="square-cropper" role="dialog" aria-modal="true">
+    <div className="square-cropper">
       <div className="square-cropper-bar">
         <button type="button" className="square-cropper-cancel" onClick={() => onFinish(null)}>
           {options.cancelLabel}
