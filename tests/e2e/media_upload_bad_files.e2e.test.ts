@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { FileChooser, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { homeTab, pressBack } from './support/app_driver';
 import { uploadFixtures as fixtures } from './support/upload_fixtures';
@@ -28,6 +28,20 @@ const locales = [
   { tag: 'en', locale: 'en-US', texts: table('en_US') },
   { tag: 'zh', locale: 'zh-CN', texts: table('zh_CN') },
 ];
+
+/** Back to home through the screen's back arrow, once its guard lets it (taps before do nothing). */
+async function leaveUpload(page: Page): Promise<void> {
+  const back = page.locator('.media-upload-page .top-bar-back');
+  await expect
+    .poll(async () => {
+      await back
+        .last()
+        .click({ timeout: 500 })
+        .catch(() => undefined);
+      return page.locator('.media-upload-page').count();
+    })
+    .toBe(0);
+}
 
 const typeButton = (page: Page, type: string) =>
   uploadPage(page).locator(`.upload-type-option[data-type="${type}"]`);
@@ -182,19 +196,42 @@ describe('what the case cannot take is not sent', () => {
 describe('races a person can hit', () => {
   it('a tap during the slide-in opens the picker, and upload right after done sends the crop', async () => {
     const { page } = await openConnectedHome();
-    const chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
-    await homeTab(page).locator('.home-control-button').nth(0).click();
-    const gallery = typeButton(page, 'gallery');
-    await gallery.waitFor();
-    // Where the button is at this moment of the slide, and whether Ionic still blocks the page.
-    const at = await gallery.evaluate((button) => {
-      const box = button.getBoundingClientRect();
-      const sliding = (button.closest('.ion-page') as HTMLElement).style.pointerEvents === 'none';
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2, sliding };
-    });
-    await page.touchscreen.tap(at.x, at.y);
-    expect(at.sliding).toBe(true);
-    await (await chooser).setFiles(fixtures.photos[0]);
+    // Once opened, the screen's code is loaded and it draws within its own slide.
+    await openMode(page, 'single');
+    await leaveUpload(page);
+    let chooser: Promise<FileChooser> | null = null;
+    for (let attempt = 0; attempt < 3 && chooser === null; attempt += 1) {
+      await homeTab(page).locator('.home-control-button').nth(0).click();
+      const gallery = typeButton(page, 'gallery');
+      await gallery.waitFor();
+      // The first frame of the slide in which the button is on screen, and whether Ionic still
+      // blocks the page then.
+      const at = await gallery.evaluate(
+        (button) =>
+          new Promise<{ x: number; y: number; sliding: boolean }>((resolve) => {
+            const look = () => {
+              const box = button.getBoundingClientRect();
+              const page = button.closest('.ion-page') as HTMLElement;
+              const x = box.x + box.width / 2;
+              const sliding = page.style.pointerEvents === 'none';
+              if (x < window.innerWidth - 20 || !sliding) {
+                resolve({ x, y: box.y + box.height / 2, sliding });
+              } else {
+                requestAnimationFrame(look);
+              }
+            };
+            look();
+          }),
+      );
+      if (!at.sliding) {
+        await leaveUpload(page);
+        continue;
+      }
+      chooser = page.waitForEvent('filechooser', { timeout: 10_000 });
+      await page.touchscreen.tap(at.x, at.y);
+    }
+    expect(chooser, 'no tap landed during the slide-in').not.toBeNull();
+    await (await chooser!).setFiles(fixtures.photos[0]);
     await cropDone(page);
     // At once, while the crop is still being written.
     await uploadArea(page).click();

@@ -173,6 +173,37 @@ describe('picking', () => {
     expect(c.selectedFile).toMatch(/crop_\d+\.jpg$/);
   });
 
+  it('back while the cropper is open closes it as a cancel, and leaving the screen closes it too', async () => {
+    const c = h.open({ mode: 'single' });
+    await pickPhoto(c, FIXTURES.smallPhoto);
+    const kept = c.selectedFile;
+    const closedBy: string[] = [];
+    const cropSquare = vi.spyOn(h.platform.cropper, 'cropSquare').mockImplementation(
+      (_path, options) =>
+        new Promise((resolve) =>
+          options.signal?.addEventListener('abort', () => {
+            closedBy.push('abort');
+            resolve(null);
+          }),
+        ),
+    );
+    expect(c.closeCropper()).toBe(false);
+    h.platform.picker.queue('image', h.fixture(FIXTURES.bigPhoto));
+    const pick = c.pickImage();
+    await vi.waitFor(() => expect(cropSquare).toHaveBeenCalledTimes(1));
+    expect(c.closeCropper()).toBe(true);
+    await pick;
+    expect([c.selectedFile, c.closeCropper(), toasts()]).toEqual([kept, false, []]);
+
+    h.platform.picker.queue('image', h.fixture(FIXTURES.bigPhoto));
+    const second = c.pickImage();
+    await vi.waitFor(() => expect(cropSquare).toHaveBeenCalledTimes(2));
+    c.onClose();
+    await second;
+    expect(closedBy).toEqual(['abort', 'abort']);
+    await vi.waitFor(() => expect(h.temporaryFiles()).toEqual([]));
+  });
+
   it('a video goes through the editor; a later clip whose thumbnail fails shows no old thumbnail', async () => {
     const c = h.open({ mode: 'gif' });
     c.selectMediaType('video');

@@ -104,6 +104,8 @@ export class MediaUploadController extends Controller {
   private _pickFlow: Promise<void> | null = null;
   /** An upload tapped during a pick waits for it to end. */
   private _uploadWaitsForPick = false;
+  /** Closes the cropper while it is open or about to open. */
+  private _cropCancel: AbortController | null = null;
   private _bluetoothReadyFuture: Promise<void> | null = null;
   private readonly _connectionChecker: DeviceConnectionChecker;
   private readonly _pipeline: MediaUploadPipeline;
@@ -193,6 +195,8 @@ export class MediaUploadController extends Controller {
 
   override onClose(): void {
     super.onClose();
+    // A cropper must not stay over the screen beneath; what it gives then is discarded.
+    this._cropCancel?.abort();
     this._backGuard.dispose();
     this._sweepFiles();
   }
@@ -305,6 +309,14 @@ export class MediaUploadController extends Controller {
 
   onPopInvoked(didPop: boolean): void {
     this._backGuard.onPopInvoked(didPop);
+  }
+
+  /** The system back while the cropper is open closes it, as a cancel; true when it did. */
+  closeCropper(): boolean {
+    if (this._cropCancel === null) return false;
+    this._cropCancel.abort();
+    this._cropCancel = null;
+    return true;
   }
 
   // ---- upload ----
@@ -496,10 +508,17 @@ export class MediaUploadController extends Controller {
 
   private async _cropImage(path: string): Promise<string | null> {
     if (this.closed) return null;
-    return this.o.cropper.cropSquare(path, {
-      cancelLabel: tr('media_upload_crop_action_cancel'),
-      doneLabel: tr('media_upload_crop_action_done'),
-    });
+    const cancel = new AbortController();
+    this._cropCancel = cancel;
+    try {
+      return await this.o.cropper.cropSquare(path, {
+        cancelLabel: tr('media_upload_crop_action_cancel'),
+        doneLabel: tr('media_upload_crop_action_done'),
+        signal: cancel.signal,
+      });
+    } finally {
+      if (this._cropCancel === cancel) this._cropCancel = null;
+    }
   }
 
   private async _navigateToVideoEditor(path: string): Promise<void> {

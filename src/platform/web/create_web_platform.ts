@@ -39,7 +39,6 @@ export function createWebPlatform(options: {
   const { native, files, channel } = options;
   const debug = (line: string) => console.debug(line);
   const { ffmpeg, video } = createLazyMediaTools(files, debug);
-  const ui = new WebUiFeedback();
   return {
     native,
     channel,
@@ -48,12 +47,12 @@ export function createWebPlatform(options: {
     assets: new FetchAssetBundle(import.meta.env.BASE_URL),
     urls: new BrowserUrlOpener(),
     lifecycle: native ? new CapacitorLifecycle() : new BrowserLifecycle(options.onExit),
-    ui,
+    ui: new WebUiFeedback(),
     ffmpeg,
     images: new WebImageCodec(),
     // A file input falls short in the WebView for GIFs and videos: the plugin hands them over whole.
     picker: native ? new CapacitorMediaPicker(files, debug) : new WebMediaPicker(files, debug),
-    cropper: new WebImageCropper(files, ui, debug),
+    cropper: new WebImageCropper(files, debug),
     video,
     debug,
   };

@@ -1,23 +1,33 @@
 import { useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import Cropper, { type Area } from 'react-easy-crop';
 import type { SquareCropOptions } from '../image_cropper';
-import type { UiFeedback } from '../ui_feedback';
 import './square_crop_screen.css';
 
 /**
- * Draws the crop screen as a dialog of the screen that asked, until the person answers: the
- * chosen area in pixels, or null. Being a dialog, the system back closes it first (a cancel)
- * and it goes with its screen, never staying over the one beneath.
+ * Draws the crop screen until the person answers, or the options' signal aborts it (a
+ * cancel): the chosen area in pixels, or null.
  */
-export async function showCropScreen(
-  ui: Pick<UiFeedback, 'showDialog'>,
-  imageUrl: string,
-  options: SquareCropOptions,
-): Promise<Area | null> {
-  const area = await ui.showDialog<Area | null>((close) => (
-    <CropScreen imageUrl={imageUrl} options={options} onFinish={close} />
-  ));
-  return area ?? null;
+export function showCropScreen(imageUrl: string, options: SquareCropOptions): Promise<Area | null> {
+  return new Promise((resolve) => {
+    const { signal } = options;
+    if (signal?.aborted) {
+      resolve(null);
+      return;
+    }
+    const host = document.createElement('div');
+    document.body.append(host);
+    const root = createRoot(host);
+    const finish = (area: Area | null) => {
+      signal?.removeEventListener('abort', cancel);
+      root.unmount();
+      host.remove();
+      resolve(area);
+    };
+    const cancel = () => finish(null);
+    signal?.addEventListener('abort', cancel);
+    root.render(<CropScreen imageUrl={imageUrl} options={options} onFinish={finish} />);
+  });
 }
 
 function CropScreen({
@@ -33,7 +43,7 @@ function CropScreen({
   const [zoom, setZoom] = useState(1);
   const [area, setArea] = useState<Area | null>(null);
   return (
-    <div className="square-cropper">
+    <div className="square-cropper" role="dialog" aria-modal="true">
       <div className="square-cropper-bar">
         <button type="button" className="square-cropper-cancel" onClick={() => onFinish(null)}>
           {options.cancelLabel}

@@ -2,7 +2,6 @@ import type { Area } from 'react-easy-crop';
 import { uniqueMillis } from '../../utils/unique_millis';
 import { joinPath, type FileSystem } from '../file_system';
 import { CROP_JPEG_QUALITY, type ImageCropper, type SquareCropOptions } from '../image_cropper';
-import type { UiFeedback } from '../ui_feedback';
 
 /**
  * The longest edge the picture is decoded at for cropping. A 12 MP photo decoded whole costs
@@ -19,7 +18,6 @@ export const CROP_OUTPUT_EDGE = 1080;
 export class WebImageCropper implements ImageCropper {
   constructor(
     private readonly files: FileSystem,
-    private readonly ui: Pick<UiFeedback, 'showDialog'>,
     private readonly debug: (line: string) => void,
   ) {}
 
@@ -32,7 +30,7 @@ export class WebImageCropper implements ImageCropper {
       shownUrl = URL.createObjectURL(await toJpegBlob(picture, null, 0.92, CROP_DECODE_EDGE));
       // The crop screen and its library arrive on first use, not with the first screen.
       const { showCropScreen } = await import('./square_crop_screen');
-      const area = await showCropScreen(this.ui, shownUrl, options);
+      const area = await showCropScreen(shownUrl, options);
       if (area === null) return null;
       const target = joinPath(await this.files.temporaryDir(), `crop_${uniqueMillis()}.jpg`);
       await this.files.writeBlob(
