@@ -34,6 +34,7 @@ const parameterised: Readonly<Record<string, string[]>> = {
   bluetooth_search_toast_connect_failed_with_device: ['@device'],
   markdown_load_failed_prefix: ['@error'],
   media_upload_toast_gif_convert_impossible: ['@edge', '@maxMb'],
+  media_upload_toast_too_large_for_case: ['@maxMb', '@sizeMb'],
   video_editor_toast_max_duration_exceeded: ['@maxSeconds'],
 };
 

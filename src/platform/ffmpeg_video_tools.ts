@@ -6,6 +6,7 @@ import { joinPath, type FileSystem } from './file_system';
 import { ffmpegJpegScale } from './jpeg_quality';
 import {
   TRIM_SHORT_SIDE,
+  type VideoProblem,
   type VideoRange,
   type VideoThumbnailOptions,
   type VideoTools,
@@ -51,6 +52,20 @@ export class FfmpegVideoTools implements VideoTools {
     );
   }
 
+  /** Decodes the first frame of the first video stream, and reads FFmpeg's verdict. */
+  async findProblem(input: string): Promise<VideoProblem | null> {
+    try {
+      const { returnCode, log, runnerFailure } = await this._ffmpeg.run(
+        `-i ${q(input)} -map 0:v:0 -frames:v 1 -f null -`,
+      );
+      // A runner that could not run says nothing about the file.
+      return runnerFailure === undefined ? videoProblemOf(returnCode, log) : null;
+    } catch (error) {
+      this._debug(`[VIDEO_TOOLS] check failed: ${errorText(error)}`);
+      return null;
+    }
+  }
+
   private async _run(
     prefix: string,
     extension: string,
@@ -72,4 +87,19 @@ export class FfmpegVideoTools implements VideoTools {
     if (output !== null) await this._files.deleteFile(output).catch(() => undefined);
     return null;
   }
+}
+
+/** What FFmpeg's log of a one-frame decode says about the file; null when a frame came out. */
+export function videoProblemOf(returnCode: number, log: string): VideoProblem | null {
+  if (/matches no streams/.test(log)) return 'no_picture';
+  if (/decoder \(codec .*\) not found|no decoder found/i.test(log)) return 'unsupported';
+  if (returnCode !== 0) return 'damaged';
+  const duration = /Duration: (\d+):(\d\d):(\d\d(?:\.\d+)?)/.exec(log);
+  if (
+    duration &&
+    Number(duration[1]) * 3600 + Number(duration[2]) * 60 + Number(duration[3]) <= 0
+  ) {
+    return 'damaged';
+  }
+  return /frame=\s*[1-9]/.test(log) ? null : 'damaged';
 }

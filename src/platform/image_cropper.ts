@@ -2,6 +2,8 @@ export interface SquareCropOptions {
   /** Titles of the cropper's two buttons, already translated. */
   cancelLabel: string;
   doneLabel: string;
+  /** Closes the cropper as a cancel: the system back, or its screen going away. */
+  signal?: AbortSignal;
 }
 
 /**

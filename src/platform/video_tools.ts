@@ -14,9 +14,15 @@ export interface VideoThumbnailOptions {
 }
 
 /**
- * The video trimmer's save and the video thumbnailer. Results are new files in the temporary
- * directory, owned by the caller. Neither operation rejects: failure is null, and nothing
- * is left behind.
+ * Why a picked file cannot go to the trimmer: it has no picture (sound only), its picture is
+ * in a format or codec this phone cannot decode, or it is empty or damaged.
+ */
+export type VideoProblem = 'no_picture' | 'unsupported' | 'damaged';
+
+/**
+ * The video trimmer's save, the video thumbnailer and the check of a picked video. Results
+ * are new files in the temporary directory, owned by the caller. No operation rejects:
+ * failure is null, and nothing is left behind.
  */
 export interface VideoTools {
   /**
@@ -27,6 +33,12 @@ export interface VideoTools {
   saveRange(input: string, range: VideoRange): Promise<string | null>;
   /** A JPEG of one frame, upright; gives its path. */
   thumbnail(input: string, options: VideoThumbnailOptions): Promise<string | null>;
+  /**
+   * Looks for what keeps the file from being trimmed here, from its headers and first frame:
+   * a video track this phone decodes, with frames and a duration over 0. Null when nothing is
+   * wrong, or when this phone cannot tell; the trimmer's own player then has the last word.
+   */
+  findProblem(input: string): Promise<VideoProblem | null>;
 }
 
 /** The short side a trimmed video is brought down to. */

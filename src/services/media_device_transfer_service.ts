@@ -70,6 +70,16 @@ export class MediaDeviceTransferService {
   static readonly aviTarget = 'WATCH/wallpaper.avi';
   /** A stored GIF up to this size is sent again without re-encoding. */
   static readonly smallGifBytes = 1_048_576;
+  /**
+   * The most the case takes of a file, by target. A still picture must fit the case's
+   * decoder buffer. For GIFs the firmware names no limit: 4 MiB is about the AVI of the
+   * longest clip (15 s) and a minute on the 64 KB/s link, where a long GIF converted at
+   * 8 fps comes to 6 MB and more.
+   */
+  static readonly maxBytesByTarget: Readonly<Partial<Record<string, number>>> = Object.freeze({
+    [MediaDeviceTransferService.jpegTarget]: 512 * 1024,
+    [MediaDeviceTransferService.gifTarget]: 4 * 1_048_576,
+  });
   static readonly defaultScreenSize: Readonly<ScreenSize> = Object.freeze({
     height: 412,
     width: 412,

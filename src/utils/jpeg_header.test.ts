@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { jpegExifOrientation, jpegIsBaseline } from './jpeg_header';
+import { jpegExifOrientation, jpegIsBaseline, jpegReachesItsEnd } from './jpeg_header';
 
 async function jpeg(orientation?: number): Promise<Uint8Array> {
   const image = sharp({ create: { width: 8, height: 4, channels: 3, background: '#336699' } });
@@ -83,3 +83,31 @@ describe('jpegIsBaseline', () => {
     expect(jpegIsBaseline(bytes)).toBe(false);
   });
 });
+
+describe('jpegReachesItsEnd', () => {
+  it.each<[string, (whole: Uint8Array) => Uint8Array, boolean]>([
+    ['a whole JPEG', (whole) => whole, true],
+    [
+      'with a clip appended, as a motion photo',
+      (whole) => concat(whole, [0, 0, 0, 24, 0x66]),
+      true,
+    ],
+    ['cut inside its coded data', (whole) => whole.subarray(0, whole.length - 40), false],
+    ['without its last two bytes', (whole) => whole.subarray(0, whole.length - 2), false],
+    ['cut before its first scan', (whole) => whole.subarray(0, 40), false],
+    ['not a JPEG at all', () => new TextEncoder().encode('GIF89a'), true],
+  ])('%s: %s', async (_, cut, complete) => {
+    // Big enough for coded data of some length; grain keeps it from compressing away.
+    const noise = Buffer.alloc(64 * 64 * 3, 0).map((_, i) => (i * 7919) % 251);
+    const whole = new Uint8Array(
+      await sharp(noise, { raw: { width: 64, height: 64, channels: 3 } })
+        .jpeg()
+        .toBuffer(),
+    );
+    expect(jpegReachesItsEnd(cut(whole))).toBe(complete);
+  });
+});
+
+function concat(...parts: (Uint8Array | number[])[]): Uint8Array {
+  return new Uint8Array(parts.flatMap((part) => [...part]));
+}

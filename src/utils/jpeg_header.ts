@@ -6,21 +6,48 @@ const BASELINE_FRAME = 0xc0;
 // C4 (Huffman tables), C8 (reserved) and CC (arithmetic conditioning) are not frame headers.
 const NOT_FRAMES = new Set([0xc4, 0xc8, 0xcc]);
 
+const END_OF_IMAGE = 0xd9;
+
 /**
- * The marker segments of a JPEG up to its first scan, each with its payload. Every read is
- * bounds-checked: this looks at files users pick.
+ * The marker segments of a JPEG up to and with its first scan's header, each with its
+ * offset and payload. Every read is bounds-checked: this looks at files users pick.
  */
-function* jpegSegments(bytes: Uint8Array): Generator<{ marker: number; body: Uint8Array }> {
+function* jpegSegments(
+  bytes: Uint8Array,
+): Generator<{ marker: number; offset: number; body: Uint8Array }> {
   if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return;
   let offset = 2;
   while (offset + 4 <= bytes.length && bytes[offset] === 0xff) {
     const marker = bytes[offset + 1]!;
-    if (marker === START_OF_SCAN) return;
     const length = (bytes[offset + 2]! << 8) | bytes[offset + 3]!;
     if (length < 2) return;
-    yield { marker, body: bytes.subarray(offset + 4, offset + 2 + length) };
+    yield { marker, offset, body: bytes.subarray(offset + 4, offset + 2 + length) };
+    if (marker === START_OF_SCAN) return;
     offset += 2 + length;
   }
+}
+
+/**
+ * False for a JPEG cut short: no end-of-image marker after its first scan. In the coded data a
+ * 0xFF byte is always followed by 0x00 or a restart marker, so the first FF D9 there is the
+ * image's end; what follows it (a motion photo's clip, a maker's trailer) does not matter.
+ * True for data that is not a JPEG, which is the decoder's to judge.
+ */
+export function jpegReachesItsEnd(bytes: Uint8Array): boolean {
+  if (bytes[0] !== 0xff || bytes[1] !== 0xd8) return true;
+  let scan = -1;
+  for (const { marker, offset } of jpegSegments(bytes)) {
+    if (marker === START_OF_SCAN) scan = offset;
+  }
+  if (scan < 0) return false;
+  for (
+    let at = bytes.indexOf(END_OF_IMAGE, scan + 2);
+    at > 0;
+    at = bytes.indexOf(END_OF_IMAGE, at + 1)
+  ) {
+    if (bytes[at - 1] === 0xff) return true;
+  }
+  return false;
 }
 
 /** The EXIF orientation (1..8) of a JPEG's first bytes; 1 (upright) when there is none or the data cannot be read. */

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { uploadFixtures as fixtures } from './support/upload_fixtures';
 import {
+  animationsDone,
   openMode,
   pickWith,
   receivedFiles,
@@ -14,18 +15,6 @@ import {
 } from './support/upload_driver';
 
 const { openConnectedHome } = uploadJourneys();
-
-/** Waits for every animation that ends (transitions, a toast's fade) to have ended. */
-function animationsDone(page: Page): Promise<unknown> {
-  return page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime))
-        .map((a) => a.finished),
-    ),
-  );
-}
 
 const typeButton = (page: Page, type: string) =>
   uploadPage(page).locator(`.upload-type-option[data-type="${type}"]`);
@@ -48,6 +37,8 @@ describe('what the upload screens say when something cannot work here', () => {
     'in %s: a clip the player cannot show gets its message, a dead check and a way back',
     async (tag, { locale, unplayable }) => {
       const { page } = await openConnectedHome({ locale });
+      // Without WebCodecs the clip cannot be checked when picked: the editor's player finds out.
+      await page.evaluate('delete globalThis.VideoDecoder');
       await openMode(page, 'gif');
       await pickWith(page, () => typeButton(page, 'video').click(), fixtures.unplayableClip);
       const editor = page.locator('.video-editor-page');

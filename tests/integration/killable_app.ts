@@ -285,6 +285,7 @@ export async function startApp(phone: Phone): Promise<AppRun> {
         navigator: navigator as never,
         ui: platform.ui,
         files: platform.files,
+        images: platform.images,
         bluetooth: bridge,
         media,
         picker: platform.picker,

@@ -101,19 +101,60 @@ describe('picking', () => {
     await vi.waitFor(() => expect(h.temporaryFiles()).toEqual([]));
   });
 
-  it.each([
-    ['a GIF named .png', 'fake.png', 'GIF89a-rest', true],
-    ['anything named .gif', 'any.gif', 'not really', true],
-    ['five bytes without the name', 'short.bin', 'GIF89', false],
-  ])('in GIF mode accepts %s: %s', async (_, name, content, accepted) => {
-    const file = h.fixture(name);
-    writeFileSync(file, content);
-    const c = h.open({ mode: 'gif' });
-    h.platform.picker.queue('image', file);
+  /** A good pick of the mode first, so that a refused one visibly changes nothing. */
+  async function pickGood(c: MediaUploadController): Promise<void> {
+    if (c.mode !== 'gif') return pickPhoto(c, FIXTURES.smallPhoto);
+    h.platform.picker.queue('image', h.fixture(FIXTURES.gif));
     await c.pickImage();
+  }
+
+  async function pickAs(c: MediaUploadController, type: string, fixture: string): Promise<void> {
+    c.selectMediaType(type);
+    const kind = type === 'camera' ? 'photo' : type === 'video' ? 'video' : 'image';
+    h.platform.picker.queue(kind, h.fixture(fixture));
+    if (type === 'camera') await c.takePhoto();
+    else if (type === 'video') await c.pickVideo();
+    else await c.pickImage();
+  }
+
+  it.each([
+    ['single', 'gallery', FIXTURES.emptyJpeg, 'media_upload_toast_file_unreadable'],
+    ['single', 'camera', FIXTURES.truncatedJpeg, 'media_upload_toast_file_unreadable'],
+    ['single', 'gallery', FIXTURES.textAsJpeg, 'media_upload_toast_file_unreadable'],
+    ['multiple', 'gallery', FIXTURES.truncatedJpeg, 'media_upload_toast_file_unreadable'],
+    ['multiple', 'camera', FIXTURES.emptyJpeg, 'media_upload_toast_file_unreadable'],
+    ['gif', 'gif', FIXTURES.emptyGif, 'media_upload_toast_select_gif_file'],
+    ['gif', 'gif', FIXTURES.jpegAsGif, 'media_upload_toast_select_gif_file'],
+    ['gif', 'gif', FIXTURES.truncatedGif, 'media_upload_toast_gif_damaged'],
+    ['gif', 'video', FIXTURES.emptyClip, 'media_upload_toast_video_damaged'],
+    ['gif', 'video', FIXTURES.textAsClip, 'media_upload_toast_video_damaged'],
+    ['gif', 'video', FIXTURES.soundOnly, 'media_upload_toast_video_no_picture'],
+  ])(
+    'in %s mode, %s %s says why, opens no cropper or editor and keeps the selection',
+    async (mode, type, fixture, toast) => {
+      const c = h.open({ mode });
+      await pickGood(c);
+      const before = [c.selectedFile, [...c.selectedImages]];
+      const crops = h.platform.cropper.calls.length;
+      await pickAs(c, type, fixture);
+      expect(toasts()).toEqual([toast]);
+      expect([c.selectedFile, c.selectedImages]).toEqual(before);
+      expect([h.platform.cropper.calls.length, h.pushes]).toEqual([crops, []]);
+      // The refused copy is gone; the earlier pick stays.
+      await vi.waitFor(() =>
+        expect(h.temporaryFiles()).toEqual(
+          [c.selectedFile, ...c.selectedImages].flatMap((p) => (p ? [path.basename(p)] : [])),
+        ),
+      );
+    },
+  );
+
+  it('a whole GIF is picked whatever its name', async () => {
+    const c = h.open({ mode: 'gif' });
+    await pickAs(c, 'gif', FIXTURES.gifAsPng);
     expect(h.platform.picker.calls).toEqual([{ kind: 'image' }]);
-    expect(c.selectedFile !== null).toBe(accepted);
-    expect(toasts()).toEqual(accepted ? [] : ['media_upload_toast_select_gif_file']);
+    expect(c.selectedFile).toMatch(/picked_image_\d+\.png$/);
+    expect(toasts()).toEqual([]);
   });
 
   it('a second pick while one is open is ignored, and the screen is told it is busy until the first ends, failed or not', async () => {
@@ -130,6 +171,37 @@ describe('picking', () => {
     expect(busy).toEqual([false, true, false, true, false]);
     expect(crop).toHaveBeenCalledTimes(2);
     expect(c.selectedFile).toMatch(/crop_\d+\.jpg$/);
+  });
+
+  it('back while the cropper is open closes it as a cancel, and leaving the screen closes it too', async () => {
+    const c = h.open({ mode: 'single' });
+    await pickPhoto(c, FIXTURES.smallPhoto);
+    const kept = c.selectedFile;
+    const closedBy: string[] = [];
+    const cropSquare = vi.spyOn(h.platform.cropper, 'cropSquare').mockImplementation(
+      (_path, options) =>
+        new Promise((resolve) =>
+          options.signal?.addEventListener('abort', () => {
+            closedBy.push('abort');
+            resolve(null);
+          }),
+        ),
+    );
+    expect(c.closeCropper()).toBe(false);
+    h.platform.picker.queue('image', h.fixture(FIXTURES.bigPhoto));
+    const pick = c.pickImage();
+    await vi.waitFor(() => expect(cropSquare).toHaveBeenCalledTimes(1));
+    expect(c.closeCropper()).toBe(true);
+    await pick;
+    expect([c.selectedFile, c.closeCropper(), toasts()]).toEqual([kept, false, []]);
+
+    h.platform.picker.queue('image', h.fixture(FIXTURES.bigPhoto));
+    const second = c.pickImage();
+    await vi.waitFor(() => expect(cropSquare).toHaveBeenCalledTimes(2));
+    c.onClose();
+    await second;
+    expect(closedBy).toEqual(['abort', 'abort']);
+    await vi.waitFor(() => expect(h.temporaryFiles()).toEqual([]));
   });
 
   it('a video goes through the editor; a later clip whose thumbnail fails shows no old thumbnail', async () => {
@@ -372,6 +444,48 @@ describe('uploading', () => {
       );
     },
   );
+
+  it('an upload tapped while the crop is being written waits for it and sends that crop', async () => {
+    const c = h.open({ mode: 'single' });
+    let writeCrop!: () => void;
+    const cropWritten = new Promise<void>((resolve) => (writeCrop = resolve));
+    const cropper = h.platform.cropper;
+    const crop = cropper.cropSquare.bind(cropper);
+    const cropSquare = vi.spyOn(cropper, 'cropSquare').mockImplementationOnce(async (...args) => {
+      await cropWritten;
+      return crop(...args);
+    });
+    h.platform.picker.queue('image', h.fixture(FIXTURES.smallPhoto));
+    const pick = c.pickImage();
+    await vi.waitFor(() => expect(cropSquare).toHaveBeenCalled());
+    const upload = c.uploadMedia();
+    const secondTap = c.uploadMedia();
+    writeCrop();
+    await Promise.all([pick, upload, secondTap]);
+    expect(toasts()).toEqual([]);
+    expect(h.simulator.controls.receivedFiles().map((f) => f.kind)).toEqual(['jpg']);
+  });
+
+  it.each([
+    ['at the case limit is sent', 4 * 1_048_576, [], 1],
+    ['one byte over it says so', 4 * 1_048_576 + 1, ['media_upload_toast_too_large_for_case'], 0],
+  ])('a converted GIF %s', async (_, size, expectedToasts, sent) => {
+    const c = h.open({ mode: 'gif' });
+    h.platform.picker.queue('image', h.fixture(FIXTURES.gif));
+    await c.pickImage();
+    // A 412 x 412 GIF as the case checks it: signature, screen size and trailer.
+    const converted = new Uint8Array(size);
+    converted.set([...new TextEncoder().encode('GIF89a'), 0x9c, 1, 0x9c, 1]);
+    converted[size - 1] = 0x3b;
+    const convertedPath = path.join(await h.platform.files.temporaryDir(), 'gif_converted.gif');
+    writeFileSync(convertedPath, converted);
+    vi.spyOn(h.media.transcode, 'convertGif').mockResolvedValue({ path: convertedPath });
+    await c.uploadMedia();
+    expect(toasts()).toEqual(expectedToasts);
+    expect(h.simulator.controls.receivedFiles()).toHaveLength(sent);
+    expect(await h.media.storage.getMediaRecords()).toHaveLength(sent);
+    expect(h.temporaryFiles()).toEqual([path.basename(c.selectedFile!)]);
+  });
 
   it('a second tap while uploading does nothing', async () => {
     const c = h.open({ mode: 'single' });

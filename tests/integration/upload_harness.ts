@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -83,6 +83,24 @@ async function makeFixtures(): Promise<void> {
     'yuv420p',
     path.join(FIXTURE_DIR, 'clip.mp4'),
   );
+  ffmpeg(
+    ...['-f', 'lavfi', '-i', 'sine=duration=1', '-c:a', 'aac'],
+    path.join(FIXTURE_DIR, FIXTURES.soundOnly),
+  );
+  // What a person picks by mistake: empty, cut-off, renamed and text files.
+  const bytes = (name: string) => readFileSync(path.join(FIXTURE_DIR, name));
+  const half = (name: string) => bytes(name).subarray(0, Math.floor(bytes(name).length / 2));
+  const write = (name: string, data: Uint8Array | string) =>
+    writeFileSync(path.join(FIXTURE_DIR, name), data);
+  write(FIXTURES.emptyJpeg, '');
+  write(FIXTURES.truncatedJpeg, half(FIXTURES.bigPhoto));
+  write(FIXTURES.textAsJpeg, 'a note, not a photo');
+  write(FIXTURES.emptyGif, '');
+  write(FIXTURES.truncatedGif, half(FIXTURES.gif));
+  write(FIXTURES.jpegAsGif, bytes(FIXTURES.smallPhoto));
+  write(FIXTURES.gifAsPng, bytes(FIXTURES.gif));
+  write(FIXTURES.emptyClip, '');
+  write(FIXTURES.textAsClip, 'a note, not a clip');
 }
 
 /** The path of a fixture file (made on first use), for harnesses of their own. */
@@ -99,6 +117,16 @@ export const FIXTURES = {
   /** Already the case screen's size. */
   caseSizedGif: 'anim_412.gif',
   clip: 'clip.mp4',
+  soundOnly: 'sound.mp4',
+  emptyJpeg: 'empty.jpg',
+  truncatedJpeg: 'truncated.jpg',
+  textAsJpeg: 'note.jpg',
+  emptyGif: 'empty.gif',
+  truncatedGif: 'truncated.gif',
+  jpegAsGif: 'photo.gif',
+  gifAsPng: 'anim.png',
+  emptyClip: 'empty.mp4',
+  textAsClip: 'note.mp4',
 } as const;
 
 export async function createUploadHarness(): Promise<UploadHarness> {
@@ -171,6 +199,7 @@ export async function createUploadHarness(): Promise<UploadHarness> {
         media,
         picker: platform.picker,
         cropper: platform.cropper,
+        images: platform.images,
         video: platform.video,
       });
       controllers.push(controller);

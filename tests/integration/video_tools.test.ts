@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FfmpegVideoTools } from '../../src/platform/ffmpeg_video_tools';
+import { videoProblemOf, type FfmpegVideoTools } from '../../src/platform/ffmpeg_video_tools';
 import { NodeFileSystem } from '../../src/platform/node/node_file_system';
 import { createNodeVideoTools } from '../../src/platform/node/node_video_tools';
 import { trimmedSize } from '../../src/platform/web/webcodecs/video_trim';
@@ -113,5 +113,23 @@ describe('the video tools on the ffmpeg program', () => {
       await tools.thumbnail(clip('broken.mp4'), { atMs: 0, maxWidth: 512, quality: 75 }),
     ).toBeNull();
     expect(await readdir(path.join(root, 'tmp'))).toEqual(before);
+  });
+
+  it('finds what keeps a picked file from the trimmer, and nothing in a sound clip', async () => {
+    await ffmpeg(...['-f', 'lavfi', '-i', 'sine=duration=1', '-c:a', 'aac', clip('sound.mp4')]);
+    const whole = await readFile(clip('landscape.mp4'));
+    // Recorded without faststart, so its index is at the end: cut off, no track is left.
+    await writeFile(clip('cut.mp4'), whole.subarray(0, whole.length / 2));
+    await writeFile(clip('empty.mp4'), '');
+    await writeFile(clip('note.mp4'), 'not a video');
+    const problems = await Promise.all(
+      ['landscape.mp4', 'sound.mp4', 'cut.mp4', 'empty.mp4', 'note.mp4'].map((name) =>
+        tools.findProblem(clip(name)),
+      ),
+    );
+    expect(problems).toEqual([null, 'no_picture', 'damaged', 'damaged', 'damaged']);
+    // A build without the clip's decoder.
+    const log = 'Decoder (codec hevc) not found for input stream #0:0';
+    expect(videoProblemOf(1, log)).toBe('unsupported');
   });
 });

@@ -20,6 +20,7 @@ export function useMediaUploadController(): MediaUploadController {
         media,
         picker: platform.picker,
         cropper: platform.cropper,
+        images: platform.images,
         video: platform.video,
       }),
   );

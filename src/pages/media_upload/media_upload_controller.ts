@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
 import { tr } from '../../l10n/app_translations';
 import type { FileSystem } from '../../platform/file_system';
+import type { ImageCodec } from '../../platform/image_codec';
 import type { ImageCropper } from '../../platform/image_cropper';
 import type { MediaPicker, PickResult } from '../../platform/media_picker';
 import type { UiFeedback } from '../../platform/ui_feedback';
@@ -14,7 +15,9 @@ import { AppLogger } from '../../utils/app_logger';
 import { Controller } from '../../utils/controller';
 import { PageBackGuard } from '../../utils/page_back_guard';
 import { HomeDialPreviewBuilder } from '../home/utils/home_dial_preview_builder';
-import { isGifFile, MediaUploadPipeline, type UploadView } from './media_upload_pipeline';
+import { ensureGifFile } from './gif_file_check';
+import { MediaUploadPipeline, type UploadView } from './media_upload_pipeline';
+import { _buildVideoProblemToast } from './upload_failure_text';
 
 const _log = AppLogger.tag('MEDIA_UPLOAD');
 
@@ -68,6 +71,8 @@ export interface MediaUploadControllerOptions {
   >;
   picker: MediaPicker;
   cropper: ImageCropper;
+  /** Decodes every picked picture once before it is cropped or counts as picked. */
+  images: Pick<ImageCodec, 'decodeSize'>;
   video: VideoTools;
 }
 
@@ -95,6 +100,12 @@ export class MediaUploadController extends Controller {
   readonly _backGuard = new PageBackGuard();
   /** A pick, photo or video flow runs; the screen draws its pick buttons busy meanwhile. */
   _isPicking = false;
+  /** The pick, photo or video flow that runs; never rejects. */
+  private _pickFlow: Promise<void> | null = null;
+  /** An upload tapped during a pick waits for it to end. */
+  private _uploadWaitsForPick = false;
+  /** Closes the cropper while it is open or about to open. */
+  private _cropCancel: AbortController | null = null;
   private _bluetoothReadyFuture: Promise<void> | null = null;
   private readonly _connectionChecker: DeviceConnectionChecker;
   private readonly _pipeline: MediaUploadPipeline;
@@ -110,6 +121,7 @@ export class MediaUploadController extends Controller {
     this._pipeline = new MediaUploadPipeline({
       ui: o.ui,
       files: o.files,
+      images: o.images,
       connection: this._connectionChecker,
       storage: o.media.storage,
       compress: o.media.compress,
@@ -183,6 +195,8 @@ export class MediaUploadController extends Controller {
 
   override onClose(): void {
     super.onClose();
+    // A cropper must not stay over the screen beneath; what it gives then is discarded.
+    this._cropCancel?.abort();
     this._backGuard.dispose();
     this._sweepFiles();
   }
@@ -276,7 +290,10 @@ export class MediaUploadController extends Controller {
       const picked = this._takePicked(await this.o.picker.pickVideo());
       if (picked === null) return;
       try {
-        await this._navigateToVideoEditor(picked);
+        // What can be told from the file is told here, not by a dead editor.
+        const problem = await this.o.video.findProblem(picked);
+        if (problem === null) await this._navigateToVideoEditor(picked);
+        else if (!this.closed) this.o.ui.toast(_buildVideoProblemToast(problem));
       } finally {
         // The editor saved what it keeps as a new file; the picked original is done with.
         this._discard(picked);
@@ -294,11 +311,28 @@ export class MediaUploadController extends Controller {
     this._backGuard.onPopInvoked(didPop);
   }
 
+  /** The system back while the cropper is open closes it, as a cancel; true when it did. */
+  closeCropper(): boolean {
+    if (this._cropCancel === null) return false;
+    this._cropCancel.abort();
+    this._cropCancel = null;
+    return true;
+  }
+
   // ---- upload ----
 
-  /** Sends the selection; a second tap while one runs does nothing. */
+  /**
+   * Sends the selection; a second tap while one runs does nothing. A tap while a pick runs
+   * (the cropper's done was tapped and its picture is being written) waits for the pick.
+   */
   async uploadMedia(): Promise<void> {
-    if (this.isUploading) return;
+    if (this.isUploading || this._uploadWaitsForPick) return;
+    if (this._pickFlow !== null) {
+      this._uploadWaitsForPick = true;
+      await this._pickFlow;
+      this._uploadWaitsForPick = false;
+      if (this.closed) return;
+    }
     if (!this._validateUploadSelection()) return;
     runInAction(() => {
       this.isUploading = true;
@@ -438,32 +472,53 @@ export class MediaUploadController extends Controller {
   private async _picking(flow: () => Promise<void>): Promise<void> {
     if (this._isPicking) return;
     runInAction(() => (this._isPicking = true));
-    try {
-      await flow();
-    } catch (error) {
-      _log.error('picking failed', error);
-    } finally {
-      runInAction(() => (this._isPicking = false));
-    }
+    this._pickFlow = flow().catch((error: unknown) => _log.error('picking failed', error));
+    await this._pickFlow;
+    this._pickFlow = null;
+    runInAction(() => (this._isPicking = false));
   }
 
-  /** The picked photo cropped square; the uncropped original is deleted either way. */
+  /**
+   * The picked photo cropped square; the uncropped original is deleted either way. A picture
+   * that does not decode says so and opens no cropper.
+   */
   private async _pickAndCrop(pick: () => Promise<PickResult>): Promise<string | null> {
     const picked = this._takePicked(await pick());
     if (picked === null) return null;
     try {
+      if (!(await this._decodes(picked))) {
+        if (!this.closed) this.o.ui.toast(tr('media_upload_toast_file_unreadable'));
+        return null;
+      }
       return this._own(await this._cropImage(picked));
     } finally {
       this._discard(picked);
     }
   }
 
+  private async _decodes(path: string): Promise<boolean> {
+    try {
+      await this.o.images.decodeSize(await this.o.files.readFile(path));
+      return true;
+    } catch (error) {
+      _log.error(`the picked picture does not decode: ${path}`, error);
+      return false;
+    }
+  }
+
   private async _cropImage(path: string): Promise<string | null> {
     if (this.closed) return null;
-    return this.o.cropper.cropSquare(path, {
-      cancelLabel: tr('media_upload_crop_action_cancel'),
-      doneLabel: tr('media_upload_crop_action_done'),
-    });
+    const cancel = new AbortController();
+    this._cropCancel = cancel;
+    try {
+      return await this.o.cropper.cropSquare(path, {
+        cancelLabel: tr('media_upload_crop_action_cancel'),
+        doneLabel: tr('media_upload_crop_action_done'),
+        signal: cancel.signal,
+      });
+    } finally {
+      if (this._cropCancel === cancel) this._cropCancel = null;
+    }
   }
 
   private async _navigateToVideoEditor(path: string): Promise<void> {
@@ -513,10 +568,9 @@ export class MediaUploadController extends Controller {
     else if (this.selectedMultipleIndex >= length) this.selectedMultipleIndex = length - 1;
   }
 
-  private async _ensureGifFile(path: string): Promise<boolean> {
-    if (await isGifFile(this.o.files, path)) return true;
-    this.o.ui.toast(tr('media_upload_toast_select_gif_file'));
-    return false;
+  /** Header, frames and trailer read through, and the first frame decoded. */
+  private _ensureGifFile(path: string): Promise<boolean> {
+    return ensureGifFile(this.o, path);
   }
 
   /** The picked file, now this screen's; a file the picker could not save is said so. */

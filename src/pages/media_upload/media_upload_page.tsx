@@ -35,10 +35,12 @@ export const MediaUploadPage = observer(function MediaUploadPage() {
   const entry = useRouteEntry();
   const { body, inset, layout } = useBodyLayout();
 
-  // The system back: a pop only while the guard allows it; every attempt is reported.
+  // The system back: an open cropper closes first; else a pop only while the guard allows it,
+  // and every attempt is reported.
   useEffect(
     () =>
       backButton.register(entry.key, () => {
+        if (c.closeCropper()) return true;
         const didPop = c._backGuard.canPop && navigator.pop({ from: entry.key });
         c.onPopInvoked(didPop);
         return true;
@@ -57,7 +59,9 @@ export const MediaUploadPage = observer(function MediaUploadPage() {
   );
 
   return (
-    <div className="media-upload-page">
+    <div
+      className={`media-upload-page ${navigator.isTop(entry.key) ? 'media-upload-page-on-top' : ''}`}
+    >
       <TopBar title={c.getPageTitle()} onBack={() => c.onBackPressed()} />
       <div className="media-upload-body" ref={body}>
         <div className="media-upload-inset-probe" ref={inset} />

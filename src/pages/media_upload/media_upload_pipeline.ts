@@ -1,5 +1,6 @@
 import { tr } from '../../l10n/app_translations';
 import type { FileSystem } from '../../platform/file_system';
+import type { ImageCodec } from '../../platform/image_codec';
 import type { UiFeedback } from '../../platform/ui_feedback';
 import type { DeviceConnectionChecker } from '../../services/device_connection_checker';
 import type { DeviceMediaLock } from '../../services/device_media_lock';
@@ -22,9 +23,11 @@ import { settleEach } from '../../utils/settle_each';
 import { HomeDialCache } from '../home/home_dial_cache';
 import type { HomeDialPreviewBuilder } from '../home/utils/home_dial_preview_builder';
 import { canSendGifAsPicked, GIF_AS_PICKED } from './gif_as_picked';
+import { ensureGifFile } from './gif_file_check';
 import {
   _buildConversionFailureToast,
   _buildGifFailureToast,
+  _buildTooLargeForCaseToast,
   _buildUploadFailureToast,
 } from './upload_failure_text';
 
@@ -63,7 +66,8 @@ export interface UploadView {
 
 export interface MediaUploadPipelineOptions {
   ui: Pick<UiFeedback, 'toast'>;
-  files: Pick<FileSystem, 'stat' | 'readRange' | 'deleteFile'>;
+  files: Pick<FileSystem, 'stat' | 'readRange' | 'readFile' | 'deleteFile'>;
+  images: Pick<ImageCodec, 'decodeSize'>;
   connection: DeviceConnectionChecker;
   storage: MediaStorageService;
   compress: Pick<MediaImageCompressService, 'isSmallJpeg' | 'compressToJpeg'>;
@@ -251,7 +255,7 @@ export class MediaUploadPipeline {
       this._announceSuccess(view, { kept, resetProgress: false });
       return;
     }
-    if (!(await this._ensureGif(path))) return;
+    if (!(await ensureGifFile(this.o, path))) return;
     const conversion = await this.o.transcode.convertGif(path);
     try {
       const send =
@@ -284,12 +288,6 @@ export class MediaUploadPipeline {
     return null;
   }
 
-  private async _ensureGif(path: string): Promise<boolean> {
-    if (await isGifFile(this.o.files, path)) return true;
-    this.o.ui.toast(tr('media_upload_toast_select_gif_file'));
-    return false;
-  }
-
   // ---- edit mode ----
 
   private async _updateMediaRecord(
@@ -310,7 +308,7 @@ export class MediaUploadPipeline {
       const type = request.selectedType ?? record.type;
       let optimized: string | null = null;
       if (request.mode === 'gif' && type === 'gif') {
-        if (!(await this._ensureGif(path))) return;
+        if (!(await ensureGifFile(this.o, path))) return;
         optimized = (await this.o.transcode.optimizeGif(path)) || null;
       }
       try {
@@ -427,13 +425,30 @@ export class MediaUploadPipeline {
 
   // ---- shared steps ----
 
-  private _transferToDevice(
+  private async _transferToDevice(
     path: string,
     targetPath: string,
     view: UploadView,
   ): Promise<TransferResult | null> {
     view.setProgress(0);
+    if (!(await this._fitsTheCase(path, targetPath))) return null;
     return this._send({ job: { imagePath: path, targetPath } }, view);
+  }
+
+  /**
+   * Whether the file is within what the case takes for its target; when not, the person is
+   * told its size and the case's, and nothing is sent (the case would refuse it at the end).
+   */
+  private async _fitsTheCase(path: string, targetPath: string): Promise<boolean> {
+    const limit = MediaDeviceTransferService.maxBytesByTarget[targetPath];
+    if (limit === undefined) return true;
+    // A file that cannot be read is the transfer's to report.
+    const stat = await this.o.files.stat(path).catch(() => null);
+    if (stat === null || stat.size <= limit) return true;
+    this.o.ui.toast(_buildTooLargeForCaseToast(stat.size, limit), {
+      durationMs: CONVERSION_FAILURE_TOAST_MS,
+    });
+    return false;
   }
 
   /** Sends a job and says what went wrong: the device's answer on success, else null. */
@@ -621,20 +636,4 @@ function homeCachePaths(): string[] {
 function backgroundNameOf(result: TransferResult): string | null {
   const name = result.backgroundName;
   return typeof name === 'string' && name !== '' ? name : null;
-}
-
-/** A ".gif" name is taken at its word; any other file must start with a GIF header. */
-export async function isGifFile(
-  files: Pick<FileSystem, 'readRange'>,
-  path: string,
-): Promise<boolean> {
-  if (path.toLowerCase().endsWith('.gif')) return true;
-  try {
-    const head = await files.readRange(path, 0, 6);
-    const text = String.fromCharCode(...head);
-    return head.length >= 6 && (text === 'GIF87a' || text === 'GIF89a');
-  } catch (error) {
-    _log.error('GIF check could not read the file', error);
-    return false;
-  }
 }

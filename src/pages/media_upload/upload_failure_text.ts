@@ -1,5 +1,6 @@
 import { tr } from '../../l10n/app_translations';
 import type { TranslationKey } from '../../l10n/translation_keys';
+import type { VideoProblem } from '../../platform/video_tools';
 import type { ConversionFailure } from '../../services/media_transcode_service';
 import { errorText } from '../../utils/app_logger';
 
@@ -61,6 +62,30 @@ export function _buildGifFailureToast(
   if (failure === 'failed') return tr(CONVERSION_FAILURE_KEYS.failed);
   return tr('media_upload_toast_gif_convert_impossible', {
     edge: String(caseTakes.edge),
-    maxMb: String(Number((caseTakes.maxBytes / 1_048_576).toFixed(1))),
+    maxMb: megabytes(caseTakes.maxBytes),
   });
+}
+
+/** What a file says that is ready for the case but larger than the case takes. */
+export function _buildTooLargeForCaseToast(size: number, maxBytes: number): string {
+  return tr('media_upload_toast_too_large_for_case', {
+    sizeMb: megabytes(size),
+    maxMb: megabytes(maxBytes),
+  });
+}
+
+const VIDEO_PROBLEM_KEYS: Readonly<Record<VideoProblem, TranslationKey>> = {
+  no_picture: 'media_upload_toast_video_no_picture',
+  unsupported: 'media_upload_toast_video_unsupported',
+  damaged: 'media_upload_toast_video_damaged',
+};
+
+/** What a picked video says that the trimmer could not show. */
+export function _buildVideoProblemToast(problem: VideoProblem): string {
+  return tr(VIDEO_PROBLEM_KEYS[problem]);
+}
+
+/** Mebibytes with at most one decimal: "1", "0.5", "6.1". */
+function megabytes(bytes: number): string {
+  return String(Number((bytes / 1_048_576).toFixed(1)));
 }

@@ -1,6 +1,6 @@
 import type { FfmpegResult, FfmpegRunner } from '../ffmpeg_runner';
 import type { FileSystem } from '../file_system';
-import type { VideoRange, VideoThumbnailOptions, VideoTools } from '../video_tools';
+import type { VideoProblem, VideoRange, VideoThumbnailOptions, VideoTools } from '../video_tools';
 
 /**
  * The browser's converter and video tools, whose code (command plans, both runners, the
@@ -57,6 +57,14 @@ export function createLazyMediaTools(
         try {
           return await (await tools()).video.thumbnail(input, options);
         } catch {
+          return null;
+        }
+      },
+      findProblem: async (input: string): Promise<VideoProblem | null> => {
+        try {
+          return await (await tools()).video.findProblem(input);
+        } catch {
+          // Without the tools nothing can be told; the trimmer's player decides.
           return null;
         }
       },

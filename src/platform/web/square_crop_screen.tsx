@@ -4,17 +4,28 @@ import Cropper, { type Area } from 'react-easy-crop';
 import type { SquareCropOptions } from '../image_cropper';
 import './square_crop_screen.css';
 
-/** Draws the crop screen until the person answers: the chosen area in pixels, or null. */
+/**
+ * Draws the crop screen until the person answers, or the options' signal aborts it (a
+ * cancel): the chosen area in pixels, or null.
+ */
 export function showCropScreen(imageUrl: string, options: SquareCropOptions): Promise<Area | null> {
   return new Promise((resolve) => {
+    const { signal } = options;
+    if (signal?.aborted) {
+      resolve(null);
+      return;
+    }
     const host = document.createElement('div');
     document.body.append(host);
     const root = createRoot(host);
     const finish = (area: Area | null) => {
+      signal?.removeEventListener('abort', cancel);
       root.unmount();
       host.remove();
       resolve(area);
     };
+    const cancel = () => finish(null);
+    signal?.addEventListener('abort', cancel);
     root.render(<CropScreen imageUrl={imageUrl} options={options} onFinish={finish} />);
   });
 }

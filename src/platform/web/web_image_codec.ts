@@ -1,3 +1,4 @@
+import { jpegReachesItsEnd } from '../../utils/jpeg_header';
 import {
   scaleDownToMinimum,
   type ImageCodec,
@@ -48,6 +49,7 @@ function loadMozjpeg(): Promise<MozjpegEncode | null> {
  */
 export class WebImageCodec implements ImageCodec {
   async decodeSize(data: Uint8Array): Promise<ImageSize> {
+    requireWholeJpeg(data);
     const bitmap = await decodeWhole(data);
     const size = { width: bitmap.width, height: bitmap.height };
     bitmap.close();
@@ -73,6 +75,7 @@ export class WebImageCodec implements ImageCodec {
 
 /** The picture the codec encodes: upright, on black, scaled by `scaleDownToMinimum`. */
 export async function drawScaled(data: Uint8Array, minimum: ImageSize): Promise<OffscreenCanvas> {
+  requireWholeJpeg(data);
   const picture = (await decodeJpegReduced(data, minimum)) ?? (await decodeWhole(data));
   try {
     const size = scaleDownToMinimum(picture.fullSize ?? picture, minimum);
@@ -97,6 +100,14 @@ interface DecodedPicture {
   /** Upright size of the source image when `source` was decoded smaller. */
   fullSize?: ImageSize;
   close(): void;
+}
+
+/**
+ * Chromium rejects a cut-off JPEG when decoding it, WebKit draws the missing part grey; the
+ * marker check makes both refuse it, as the codec promises.
+ */
+function requireWholeJpeg(data: Uint8Array): void {
+  if (!jpegReachesItsEnd(data)) throw new Error('the JPEG is cut short (no end-of-image marker)');
 }
 
 /** Chrome rejects a truncated JPEG here rather than drawing the missing part grey. */

@@ -11,7 +11,7 @@ let root: string;
 let fallback: {
   saveRange: ReturnType<typeof vi.fn>;
   thumbnail: ReturnType<typeof vi.fn>;
-} & VideoTools;
+} & Pick<VideoTools, 'saveRange' | 'thumbnail'>;
 let debug: string[];
 
 beforeEach(async () => {

@@ -3,7 +3,8 @@ import { uniqueMillis } from '../../utils/unique_millis';
 import type { FfmpegRunner } from '../ffmpeg_runner';
 import { FfmpegVideoTools } from '../ffmpeg_video_tools';
 import { joinPath, type FileSystem } from '../file_system';
-import type { VideoRange, VideoThumbnailOptions, VideoTools } from '../video_tools';
+import type { VideoProblem, VideoRange, VideoThumbnailOptions, VideoTools } from '../video_tools';
+import { findVideoProblem } from './web_video_check';
 import type { EngineOutcome, MediaEngine } from './webcodecs/media_engine';
 import { loadWebCodecsEngine } from './webcodecs/load_engine';
 
@@ -12,13 +13,14 @@ const TAG = '[VIDEO_TOOLS]';
 /**
  * The trimmer and thumbnailer in the browser: the WebCodecs engine (decode, resample,
  * VideoEncoder, mediabunny's MP4 muxer), and FFmpeg with the same range and scale where the
- * engine cannot (a codec the browser lacks, no VideoEncoder).
+ * engine cannot (a codec the browser lacks, no VideoEncoder). The check of a picked video
+ * asks the browser's own decoder, which is what its player and the engine use.
  */
 export class WebVideoTools implements VideoTools {
   constructor(
     private readonly _files: FileSystem,
     private readonly _options: {
-      fallback: VideoTools;
+      fallback: Pick<VideoTools, 'saveRange' | 'thumbnail'>;
       loadEngine: () => Promise<MediaEngine | null>;
       debug: (line: string) => void;
     },
@@ -40,6 +42,18 @@ export class WebVideoTools implements VideoTools {
       (engine) => engine.thumbnail(input, options),
       () => this._options.fallback.thumbnail(input, options),
     );
+  }
+
+  async findProblem(input: string): Promise<VideoProblem | null> {
+    try {
+      const problem = await findVideoProblem(await this._files.readBlob(input));
+      if (problem !== null) this._options.debug(`${TAG} check: ${problem} ${input}`);
+      return problem;
+    } catch (error) {
+      // The file could not be read: the same picker gave it, so the trimmer will say so.
+      this._options.debug(`${TAG} check: could not read ${input}: ${errorText(error)}`);
+      return null;
+    }
   }
 
   private async _withEngine(

@@ -43,6 +43,18 @@ export async function cropDone(page: Page, screenshot?: string): Promise<void> {
   await page.locator('.square-cropper').waitFor({ state: 'detached' });
 }
 
+/** Waits for every animation that ends (transitions, a toast's fade) to have ended. */
+export function animationsDone(page: Page): Promise<unknown> {
+  return page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime))
+        .map((a) => a.finished),
+    ),
+  );
+}
+
 export const uploadArea = (page: Page) => uploadPage(page).locator('.upload-area');
 
 export async function uploadState(page: Page): Promise<string | null> {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -24,6 +24,16 @@ export interface UploadFixtures {
    * blob: videos from about 2 MB on, reading them wrongly, where iPhones play them.
    */
   lightClip: string;
+  /** What a person picks by mistake, per kind: empty, cut off halfway and renamed. */
+  bad: {
+    photos: { empty: string; truncated: string; renamed: string };
+    gifs: { empty: string; truncated: string; renamed: string };
+    clips: { empty: string; truncated: string; renamed: string };
+    /** 2 s of sound in an .mp4, no picture. */
+    soundOnly: string;
+    /** 7 s of 412 × 412 noise at 8 fps: about 5.5 MB, as large again after conversion. */
+    hugeGif: string;
+  };
 }
 
 const DIR = path.join(tmpdir(), 'quelt-upload-e2e-fixtures');
@@ -62,6 +72,13 @@ export const uploadFixtures: UploadFixtures = {
   shortClip: at('clip_short.mp4'),
   unplayableClip: at('clip_mpeg4_part2.mp4'),
   lightClip: at('clip_1080p_light.mp4'),
+  bad: {
+    photos: { empty: at('empty.jpg'), truncated: at('photo_cut.jpg'), renamed: at('note.jpg') },
+    gifs: { empty: at('empty.gif'), truncated: at('animation_cut.gif'), renamed: at('png.gif') },
+    clips: { empty: at('empty.mp4'), truncated: at('clip_cut.mp4'), renamed: at('photo.mp4') },
+    soundOnly: at('sound.mp4'),
+    hugeGif: at('noise.gif'),
+  },
 };
 
 export async function makeUploadFixtures(): Promise<void> {
@@ -88,6 +105,29 @@ export async function makeUploadFixtures(): Promise<void> {
       ...['-c:v', 'libx264', '-crf', '44', '-pix_fmt', 'yuv420p', uploadFixtures.lightClip],
     );
   }
+  if (!existsSync(uploadFixtures.bad.hugeGif)) makeBadFixtures();
+}
+
+/** Cut-off copies lose their ends: a JPEG's last scans, a GIF's trailer, an MP4's index. */
+function makeBadFixtures(): void {
+  const { photos, gifs, clips } = uploadFixtures.bad;
+  const half = (file: string) => {
+    const bytes = readFileSync(file);
+    return bytes.subarray(0, Math.floor(bytes.length / 2));
+  };
+  for (const empty of [photos.empty, gifs.empty, clips.empty]) writeFileSync(empty, '');
+  writeFileSync(photos.truncated, half(uploadFixtures.photos[0]));
+  writeFileSync(photos.renamed, 'A shopping list, saved with the wrong name.\n');
+  writeFileSync(gifs.truncated, half(uploadFixtures.gif));
+  writeFileSync(gifs.renamed, readFileSync(uploadFixtures.png));
+  writeFileSync(clips.truncated, half(uploadFixtures.shortClip));
+  writeFileSync(clips.renamed, readFileSync(uploadFixtures.photos[0]));
+  ffmpeg('-f', 'lavfi', '-i', 'sine=duration=2', '-c:a', 'aac', uploadFixtures.bad.soundOnly);
+  // Written last: its presence says the set is complete.
+  ffmpeg(
+    ...['-f', 'lavfi', '-i', "nullsrc=s=412x412:r=8,geq=lum='random(1)*255':cb=128:cr=128"],
+    ...['-t', '7', uploadFixtures.bad.hugeGif],
+  );
 }
 
 async function makeFirstFixtures(): Promise<void> {
