@@ -400,6 +400,10 @@ describe('screen background names', () => {
     expect(await storage.getScreenBackgroundNames()).toEqual(['A', 'B', 'BGP_WA03']);
     await storage.removeScreenBackgroundName('/a');
     expect(await preferences.getStringList(NAMES)).toEqual(['B', 'BGP_WA03']);
+    // Only ASCII letters change case: "ı" and "ſ" would otherwise name the dial BGP_WIS.
+    await storage.addScreenBackgroundName('bgp_wıſ');
+    await storage.removeScreenBackgroundName('BGP_WIS');
+    expect(await storage.getScreenBackgroundNames()).toEqual(['B', 'BGP_WA03', 'BGP_Wıſ']);
   });
 
   it('are not overwritten when reading them fails', async () => {

@@ -433,7 +433,11 @@ export class MediaStorageService implements MediaPathResolver {
 export function _normalizeBackgroundName(name: string | null | undefined): string {
   if (name === null || name === undefined) return '';
   const trimmed = name.trim();
-  return (trimmed.startsWith('/') ? trimmed.slice(1) : trimmed).toUpperCase();
+  // ASCII letters only: full Unicode upper-casing turns "ı" into "I" and "ſ" into "S", so
+  // "bgp_wıſ" would match, and remove, the dial "BGP_WIS".
+  return (trimmed.startsWith('/') ? trimmed.slice(1) : trimmed).replace(/[a-z]+/g, (letters) =>
+    letters.toUpperCase(),
+  );
 }
 
 /** Normalised, without empty names and repeats (first occurrence wins). */
