@@ -1,14 +1,6 @@
-import {
-  BlobSource,
-  EncodedPacketSink,
-  Input,
-  MATROSKA,
-  MP4,
-  QTFF,
-  UnsupportedInputFormatError,
-  WEBM,
-} from 'mediabunny';
+import { EncodedPacketSink, UnsupportedInputFormatError } from 'mediabunny';
 import type { VideoProblem } from '../video_tools';
+import { recordedVideoInput } from './webcodecs/recorded_video_input';
 
 /**
  * What keeps a picked file from the trimmer, read from its headers with mediabunny (no frame
@@ -20,11 +12,7 @@ import type { VideoProblem } from '../video_tools';
 export async function findVideoProblem(data: Blob): Promise<VideoProblem | null> {
   if (data.size === 0) return 'damaged';
   if (typeof VideoDecoder === 'undefined') return null;
-  const input = new Input({
-    // A read that fails while nothing waits on it fails the next read instead of going unhandled.
-    source: new BlobSource(data, { handleUnhandledError: () => undefined }),
-    formats: [MP4, QTFF, MATROSKA, WEBM],
-  });
+  const input = recordedVideoInput(data);
   try {
     const track = await input.getPrimaryVideoTrack();
     if (track === null) {

@@ -1,15 +1,11 @@
 import {
-  BlobSource,
   EncodedPacketSink,
-  Input,
-  MATROSKA,
-  MP4,
-  QTFF,
   UnsupportedInputFormatError,
-  WEBM,
   type EncodedPacket,
+  type Input,
   type InputVideoTrack,
 } from 'mediabunny';
+import { recordedVideoInput } from './recorded_video_input';
 import { sourceRect, type FramePlacement, type Rotation } from './frame_placement';
 import {
   isSourceFormat,
@@ -39,11 +35,7 @@ export class EngineDeclined extends Error {}
 
 /** Opens the first video stream of a file, or throws EngineDeclined with the reason. */
 export async function openVideoStream(data: Blob): Promise<VideoStream> {
-  // A read that fails while nothing waits on it fails the next read instead of going unhandled.
-  const source = new BlobSource(data, { handleUnhandledError: () => undefined });
-  // What phones and browsers record video in; other containers go to FFmpeg, and the engine's
-  // code is a third smaller without their readers.
-  const input = new Input({ source, formats: [MP4, QTFF, MATROSKA, WEBM] });
+  const input = recordedVideoInput(data);
   try {
     const track = await input.getPrimaryVideoTrack();
     if (track === null) throw new EngineDeclined('no video stream');
