@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { appSessions, homeTab } from './support/app_driver';
+import { animationsDone } from './support/upload_driver';
 
 const { openConnectedHome } = appSessions();
 
@@ -20,6 +21,8 @@ describe('navigation', () => {
     'a double tap on the $tag Image button opens one upload page; one back returns home',
     async ({ locale, image, back, title }) => {
       const { page } = await openConnectedHome({ locale });
+      // The double tap is on a settled home screen: a page still entering takes no taps.
+      await animationsDone(page);
       await homeTab(page).getByRole('button', { name: image, exact: true }).dblclick();
       const upload = page.locator('.media-upload-page');
       await upload.locator('.top-bar-title', { hasText: title }).waitFor();
